@@ -1,0 +1,93 @@
+// Builds everything both hosts load into out/: the pages, the main process, one preload per page,
+// the stand-in's page bridge and the local doubles.
+import { existsSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+const out = join(root, 'out');
+const PAGE_NAMES = ['audio', 'overlay', 'bar', 'panel', 'app', 'listen', 'agents'];
+const quiet = { logLevel: 'warn', configFile: false, clearScreen: false };
+
+const pages = PAGE_NAMES.filter((page) => existsSync(join(root, 'src/renderer', page, 'index.html')));
+
+const nodeEntries = {
+  'main/electron-entry': 'src/main/electron-entry.ts',
+  'main/chromium-entry': 'src/main/chromium-entry.ts',
+};
+for (const name of existsSync(join(root, 'dev')) ? readdirSync(join(root, 'dev')) : []) {
+  const entry = join('dev', name, 'main.ts');
+  if (existsSync(join(root, entry))) nodeEntries[`dev/${name}`] = entry;
+}
+
+await rm(out, { recursive: true, force: true });
+
+const builds = [
+  build({
+    ...quiet,
+    root: join(root, 'src/renderer'),
+    base: './',
+    build: {
+      outDir: join(out, 'renderer'),
+      emptyOutDir: true,
+      target: 'es2023',
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p, join(root, 'src/renderer', p, 'index.html')])),
+      },
+    },
+  }),
+  build({
+    ...quiet,
+    root,
+    build: {
+      ssr: true,
+      outDir: out,
+      emptyOutDir: false,
+      target: 'node20',
+      sourcemap: true,
+      rollupOptions: {
+        input: Object.fromEntries(Object.entries(nodeEntries).map(([k, v]) => [k, join(root, v)])),
+        output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'main/chunks/[name]-[hash].js' },
+      },
+    },
+  }),
+  build({
+    ...quiet,
+    root,
+    build: {
+      outDir: join(out, 'bridge'),
+      emptyOutDir: false,
+      target: 'es2023',
+      minify: false,
+      lib: {
+        entry: join(root, 'src/main/platform/chromium/page-bridge-entry.ts'),
+        name: 'QuillmereChromiumBridge',
+        formats: ['iife'],
+        fileName: () => 'chromium-page-bridge.js',
+      },
+    },
+  }),
+  ...PAGE_NAMES.map((page) =>
+    build({
+      ...quiet,
+      root,
+      define: { __QUILLMERE_PAGE__: JSON.stringify(page) },
+      build: {
+        outDir: join(out, 'preload'),
+        emptyOutDir: false,
+        target: 'node20',
+        minify: false,
+        lib: {
+          entry: join(root, 'src/main/platform/electron/preload.ts'),
+          formats: ['cjs'],
+          fileName: () => `${page}.cjs`,
+        },
+        rollupOptions: { external: ['electron'] },
+      },
+    }),
+  ),
+];
+await Promise.all(builds);
+console.log(`[build] pages: ${pages.join(', ')}; main, preloads, bridge and doubles in out/`);

@@ -1,0 +1,6 @@
+export const TUTORIAL_STEP_IDS = ['ask', 'draw', 'circle', 'dictate', 'agents'] as const;
+export type TutorialStepId = (typeof TUTORIAL_STEP_IDS)[number];
+
+export function isTutorialStepId(value: unknown): value is TutorialStepId {
+  return typeof value === 'string' && (TUTORIAL_STEP_IDS as readonly string[]).includes(value);
+}

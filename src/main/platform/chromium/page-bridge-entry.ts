@@ -1,0 +1,51 @@
+// Runs inside each stand-in page before its own scripts: builds `window.quillmere` from the
+// page's bridge over the host's binding, and keeps the raw binding out of the page's reach.
+import { buildBridgeApi } from '../../../shared/page-bridge';
+import type { PageName } from '../../../shared/bridge-table';
+
+export interface PageBridgeConfig {
+  page: PageName;
+  bindingName: string;
+  deliverName: string;
+}
+
+type Binding = (message: { kind: 'invoke' | 'send'; channel: string; payload: unknown }) => Promise<unknown>;
+
+export function install(config: PageBridgeConfig): void {
+  const scope = window as unknown as Record<string, unknown>;
+  const binding = scope[config.bindingName] as Binding | undefined;
+  if (typeof binding !== 'function') return;
+  delete scope[config.bindingName];
+
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(window, config.deliverName, {
+    value: (channel: string, payload: unknown) => {
+      for (const handler of handlers.get(channel) ?? []) {
+        try {
+          handler(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+
+  const api = buildBridgeApi(config.page, {
+    invoke: (channel, payload) =>
+      binding({ kind: 'invoke', channel, payload }) as ReturnType<
+        Parameters<typeof buildBridgeApi>[1]['invoke']
+      >,
+    send: (channel, payload) => {
+      binding({ kind: 'send', channel, payload }).catch(() => undefined);
+    },
+    subscribe: (channel, handler) => {
+      const set = handlers.get(channel) ?? new Set();
+      set.add(handler);
+      handlers.set(channel, set);
+      return () => set.delete(handler);
+    },
+  });
+  Object.defineProperty(window, 'quillmere', { value: api, enumerable: true });
+  // New windows are refused here as well as by the host.
+  Object.defineProperty(window, 'open', { value: () => null });
+}

@@ -1,0 +1,195 @@
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  ipcMain,
+  net,
+  protocol,
+  session,
+  type WebContents,
+} from 'electron';
+import { join, normalize, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PageName, RequestEnvelope } from '../../../shared/bridge-table';
+import type {
+  MediaPermissionRules,
+  PageConsoleLevel,
+  Platform,
+  SecureWindowOptions,
+  WindowHandle,
+} from '../port';
+import { electronPageUrl, PAGE_SCHEME } from './page-protocol';
+import { secureBrowserWindowOptions } from './secure-window-options';
+
+/** Thin mappings onto Electron; the decisions live in the services and in core. */
+export function createElectronPlatform(environment: Readonly<Record<string, string | undefined>>): Platform {
+  const applicationFolder = app.getAppPath();
+  const rendererFolder = join(applicationFolder, 'out', 'renderer');
+  if (environment.QUILLMERE_USER_DATA_DIR) app.setPath('userData', environment.QUILLMERE_USER_DATA_DIR);
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  // Closing the last window never quits.
+  app.on('window-all-closed', () => undefined);
+
+  const handles = new Map<number, ElectronWindow>();
+  const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];
+
+  const windowOf = (contents: WebContents | null | undefined): ElectronWindow | undefined => {
+    if (!contents) return undefined;
+    const owner = BrowserWindow.fromWebContents(contents);
+    return owner ? handles.get(owner.id) : undefined;
+  };
+  const pageOf = (contents: WebContents | null | undefined): PageName | undefined => windowOf(contents)?.page;
+
+  class ElectronWindow implements WindowHandle {
+    readonly id: number;
+    readonly page: PageName;
+    private readonly window: BrowserWindow;
+
+    constructor(options: SecureWindowOptions) {
+      this.page = options.page;
+      this.window = new BrowserWindow(secureBrowserWindowOptions(options, applicationFolder));
+      this.id = this.window.id;
+      const contents = this.window.webContents;
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.on('will-navigate', (event) => event.preventDefault());
+      contents.on('will-redirect', (event) => event.preventDefault());
+      contents.on('console-message', (event) => {
+        const level = event.level === 'warning' ? 'warning' : event.level === 'error' ? 'error' : null;
+        if (level) for (const listener of consoleListeners) listener(level, event.message);
+      });
+      this.window.on('closed', () => handles.delete(this.id));
+      if (options.show) this.window.show();
+    }
+    load() {
+      return this.window.loadURL(electronPageUrl(this.page));
+    }
+    show() {
+      this.window.show();
+    }
+    showInactive() {
+      this.window.showInactive();
+    }
+    hide() {
+      this.window.hide();
+    }
+    destroy() {
+      if (!this.window.isDestroyed()) this.window.destroy();
+    }
+    isDestroyed() {
+      return this.window.isDestroyed();
+    }
+    isVisible() {
+      return !this.window.isDestroyed() && this.window.isVisible();
+    }
+    push(channel: string, payload: unknown) {
+      if (!this.window.isDestroyed()) this.window.webContents.send(channel, payload);
+    }
+    onClosed(listener: () => void) {
+      this.window.on('closed', listener);
+    }
+  }
+
+  let quitHandler: () => Promise<void> = async () => undefined;
+  let quitState: 'running' | 'stopping' | 'done' = 'running';
+  app.on('before-quit', (event) => {
+    if (quitState === 'done') return;
+    event.preventDefault();
+    if (quitState === 'stopping') return;
+    quitState = 'stopping';
+    void quitHandler().finally(() => {
+      quitState = 'done';
+      app.quit();
+    });
+  });
+
+  return {
+    app: {
+      host: 'electron',
+      platform: process.platform,
+      version: app.getVersion(),
+      isInstalledBuild: app.isPackaged,
+      applicationFolder,
+      environment,
+      userDataFolder: () => app.getPath('userData'),
+      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      async whenReady() {
+        await app.whenReady();
+        protocol.handle(PAGE_SCHEME, (request) => {
+          const url = new URL(request.url);
+          const filePath = normalize(join(rendererFolder, decodeURIComponent(url.pathname)));
+          if (!filePath.startsWith(rendererFolder + sep)) return new Response('', { status: 404 });
+          return net.fetch(pathToFileURL(filePath).toString());
+        });
+      },
+      setQuitHandler(handler) {
+        quitHandler = handler;
+      },
+      quit: () => app.quit(),
+      hideDockIcon() {
+        if (process.platform === 'darwin') app.dock?.hide();
+      },
+      setMediaPermissionRules(rules: MediaPermissionRules) {
+        const media = session.defaultSession;
+        media.setPermissionRequestHandler((contents, permission, callback, details) => {
+          const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+          callback(permission === 'media' && rules.media({ page: pageOf(contents), mediaTypes }));
+        });
+        media.setPermissionCheckHandler((contents, permission, _origin, details) => {
+          const mediaTypes = details.mediaType && details.mediaType !== 'unknown' ? [details.mediaType] : [];
+          return permission === 'media' && rules.media({ page: pageOf(contents), mediaTypes });
+        });
+        media.setDisplayMediaRequestHandler((request, callback) => {
+          const contents = request.frame
+            ? BrowserWindow.getAllWindows().find((w) => w.webContents.mainFrame === request.frame)
+                ?.webContents
+            : undefined;
+          if (!rules.displayCapture({ page: pageOf(contents), platform: process.platform }))
+            return callback({});
+          desktopCapturer
+            .getSources({ types: ['screen'] })
+            .then((sources) => {
+              const first = sources[0];
+              callback(first ? { video: first, audio: 'loopback' } : {});
+            })
+            .catch(() => callback({}));
+        });
+      },
+    },
+    windows: {
+      createSecureWindow(options) {
+        const window = new ElectronWindow(options);
+        handles.set(window.id, window);
+        return window;
+      },
+      handleRequest(channel, handler) {
+        ipcMain.handle(channel, async (event, payload): Promise<RequestEnvelope> => {
+          try {
+            return { ok: true, value: await handler(windowOf(event.sender), payload) };
+          } catch (error) {
+            return { ok: false, error: (error as Error).message };
+          }
+        });
+      },
+      handleEvent(channel, handler) {
+        ipcMain.on(channel, (event, payload) => handler(windowOf(event.sender), payload));
+      },
+      onPageConsole(listener) {
+        consoleListeners.push(listener);
+      },
+      all: () => [...handles.values()],
+    },
+    metrics: {
+      processMetrics: async () =>
+        app.getAppMetrics().map((metric) => {
+          const base = {
+            type: metric.type,
+            workingSetKilobytes: metric.memory.workingSetSize,
+            cpuPercent: metric.cpu.percentCPUUsage,
+          };
+          return metric.name ? { ...base, name: metric.name } : base;
+        }),
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import type { ProcessMetric } from '../../core/status';
+import type { PageName } from '../../shared/bridge-table';
+
+/**
+ * Everything the services need from the host, named for what they need. Two implementations:
+ * Electron (the product) and the Chromium stand-in. Later facilities join as new members, so
+ * existing users never change.
+ */
+export interface Platform {
+  readonly app: AppService;
+  readonly windows: WindowService;
+  readonly metrics: MetricsService;
+}
+
+export type HostName = 'electron' | 'chromium';
+
+export interface AppService {
+  readonly host: HostName;
+  /** process.platform of the machine ("darwin", "win32", "linux", ...). */
+  readonly platform: string;
+  readonly version: string;
+  readonly isInstalledBuild: boolean;
+  /** The application's own folder (where ".env" and the helper programs live). */
+  readonly applicationFolder: string;
+  /** The process environment as the host received it. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  /** The per-user data folder; it may not exist yet. */
+  userDataFolder(): string;
+  /** True when this copy holds the lock; false when another copy runs. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  /** Runs once when the application is about to quit, before windows and the host close. */
+  setQuitHandler(handler: () => Promise<void>): void;
+  quit(): void;
+  /** macOS only; elsewhere nothing. */
+  hideDockIcon(): void;
+  /** Media permission requests and checks, and display-capture requests, are answered by these rules. */
+  setMediaPermissionRules(rules: MediaPermissionRules): void;
+}
+
+export interface MediaPermissionRules {
+  media: (request: { page: PageName | undefined; mediaTypes: readonly string[] }) => boolean;
+  /** A request for the screen's picture with the system's sound (loopback). */
+  displayCapture: (request: { page: PageName | undefined; platform: string }) => boolean;
+}
+
+export interface SecureWindowOptions {
+  page: PageName;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Created hidden unless true. */
+  show?: boolean;
+  title?: string;
+  /** Timers keep full speed while hidden (the audio page). */
+  isBackgroundThrottlingOff?: boolean;
+}
+
+export type PageConsoleLevel = 'warning' | 'error';
+
+export interface WindowHandle {
+  readonly id: number;
+  readonly page: PageName;
+  /** Loads the window's page from the application's own files; resolves when it has loaded. */
+  load(): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Delivers a push to the page; dropped once the window is gone. */
+  push(channel: string, payload: unknown): void;
+  onClosed(listener: () => void): void;
+}
+
+/** The window a message came from: undefined when it is none of the application's windows. */
+export type MessageSender = WindowHandle | undefined;
+
+export type RequestHandler = (sender: MessageSender, payload: unknown) => unknown;
+export type EventHandler = (sender: MessageSender, payload: unknown) => void;
+
+export interface WindowService {
+  /** The only way to make a window: secure defaults, one bridge chosen by the page name. */
+  createSecureWindow(options: SecureWindowOptions): WindowHandle;
+  /** One handler per request channel; its value (or the message of its failure) is the answer. */
+  handleRequest(channel: string, handler: RequestHandler): void;
+  handleEvent(channel: string, handler: EventHandler): void;
+  /** Page console warnings and errors (printed only with QUILLMERE_DEBUG=1). */
+  onPageConsole(listener: (level: PageConsoleLevel, message: string) => void): void;
+  all(): WindowHandle[];
+}
+
+export interface MetricsService {
+  /** One entry per process of the application, with its working set and CPU share. */
+  processMetrics(): Promise<ProcessMetric[]>;
+}

@@ -1,0 +1,32 @@
+import { computeFootprint, toStatusPlatform, type StatusRecord } from '../core/status';
+import type { Settings } from '../core/settings';
+import type { BackendHealth } from '../core/status';
+import type { Platform } from './platform/port';
+
+export interface StatusSources {
+  platform: Platform;
+  settings: () => Settings;
+  health: () => BackendHealth;
+  configProblem: string | undefined;
+  isHotkeyActive: () => boolean;
+  recentLatencies: () => unknown[];
+}
+
+/** Assembles the status record fresh from the live services on every call. */
+export function createStatusProvider(sources: StatusSources): () => Promise<StatusRecord> {
+  return async () => {
+    const { app, metrics } = sources.platform;
+    const status: StatusRecord = {
+      platform: toStatusPlatform(app.platform),
+      isHotkeyActive: sources.isHotkeyActive(),
+      backend: sources.health(),
+      recentLatencies: sources.recentLatencies(),
+      footprint: computeFootprint(await metrics.processMetrics().catch(() => [])),
+      settings: sources.settings(),
+      appVersion: app.version,
+      isInstalledBuild: app.isInstalledBuild,
+    };
+    if (sources.configProblem !== undefined) status.configProblem = sources.configProblem;
+    return status;
+  };
+}
