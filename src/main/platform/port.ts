@@ -1,3 +1,4 @@
+import type { Point, Rect } from '../../core/screen-types';
 import type { ProcessMetric } from '../../core/status';
 import type { PageName } from '../../shared/bridge-table';
 
@@ -10,6 +11,7 @@ export interface Platform {
   readonly app: AppService;
   readonly windows: WindowService;
   readonly metrics: MetricsService;
+  readonly screens: ScreenService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -95,4 +97,24 @@ export interface WindowService {
 export interface MetricsService {
   /** One entry per process of the application, with its working set and CPU share. */
   processMetrics(): Promise<ProcessMetric[]>;
+}
+
+/** A display as the screen service reports it; bounds and work area in global DIPs. */
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export type DisplayChange = 'added' | 'removed' | 'changed';
+
+export interface ScreenService {
+  displays(): Display[];
+  /** The display nearest to a point in global DIPs. */
+  nearestDisplay(point: Point): Display;
+  /** The pointer position in global DIPs. */
+  pointer(): Point;
+  /** Returns an operation that stops listening. */
+  onDisplaysChanged(listener: (change: DisplayChange) => void): () => void;
 }

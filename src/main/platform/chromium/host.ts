@@ -16,6 +16,7 @@ import type {
   WindowHandle,
 } from '../port';
 import { findChromiumExecutable } from './chromium-executable';
+import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
 
 export const CHROMIUM_ARGUMENTS = [
@@ -321,6 +322,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       all: () => [...windowsById.values()],
     },
     metrics: { processMetrics },
+    screens: createX11ScreenService(environment),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) => (window as ChromiumWindow).pagePromise,
   };

@@ -5,7 +5,9 @@ import {
   ipcMain,
   net,
   protocol,
+  screen,
   session,
+  type Display as ElectronDisplay,
   type WebContents,
 } from 'electron';
 import { join, normalize, sep } from 'node:path';
@@ -15,6 +17,8 @@ import type {
   MediaPermissionRules,
   PageConsoleLevel,
   Platform,
+  Display,
+  DisplayChange,
   SecureWindowOptions,
   WindowHandle,
 } from '../port';
@@ -191,5 +195,32 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
           return metric.name ? { ...base, name: metric.name } : base;
         }),
     },
+    screens: {
+      displays: () => screen.getAllDisplays().map(toDisplay),
+      nearestDisplay: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+      pointer: () => screen.getCursorScreenPoint(),
+      onDisplaysChanged(listener: (change: DisplayChange) => void) {
+        const added = () => listener('added');
+        const removed = () => listener('removed');
+        const changed = () => listener('changed');
+        screen.on('display-added', added);
+        screen.on('display-removed', removed);
+        screen.on('display-metrics-changed', changed);
+        return () => {
+          screen.off('display-added', added);
+          screen.off('display-removed', removed);
+          screen.off('display-metrics-changed', changed);
+        };
+      },
+    },
+  };
+}
+
+function toDisplay(display: ElectronDisplay): Display {
+  return {
+    id: display.id,
+    bounds: display.bounds,
+    workArea: display.workArea,
+    scaleFactor: display.scaleFactor,
   };
 }

@@ -1,0 +1,118 @@
+import { createRequire } from 'node:module';
+import type { Point } from '../../../core/screen-types';
+import type { Display, DisplayChange, ScreenService } from '../port';
+
+const require = createRequire(import.meta.url);
+
+interface MonitorLike {
+  id(): number;
+  x(): number;
+  y(): number;
+  width(): number;
+  height(): number;
+  scaleFactor(): number;
+}
+
+/** Without an X display the stand-in runs headless: one virtual display stands in for the screen. */
+const HEADLESS_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+const DISPLAY_POLL_MILLISECONDS = 2000;
+
+/** Displays from the X server (node-screenshots), the pointer from X (libnut). */
+export function createX11ScreenService(
+  environment: Readonly<Record<string, string | undefined>>,
+): ScreenService {
+  const hasDisplay = Boolean(environment.DISPLAY);
+  const listeners = new Set<(change: DisplayChange) => void>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let known = '';
+
+  function readDisplays(): Display[] {
+    if (!hasDisplay) return [HEADLESS_DISPLAY];
+    try {
+      const { Monitor } = require('node-screenshots') as { Monitor: { all(): MonitorLike[] } };
+      const displays = Monitor.all().map((monitor) => {
+        // X reports physical pixels; DIPs are those divided by the scale factor.
+        const scale = monitor.scaleFactor() || 1;
+        const bounds = {
+          x: Math.round(monitor.x() / scale),
+          y: Math.round(monitor.y() / scale),
+          width: Math.round(monitor.width() / scale),
+          height: Math.round(monitor.height() / scale),
+        };
+        return { id: monitor.id(), bounds, workArea: { ...bounds }, scaleFactor: scale };
+      });
+      return displays.length > 0 ? displays : [HEADLESS_DISPLAY];
+    } catch {
+      return [HEADLESS_DISPLAY];
+    }
+  }
+
+  function pointer(): Point {
+    if (!hasDisplay) return { x: 0, y: 0 };
+    try {
+      const libnut = require('@nut-tree-fork/libnut-linux') as { getMousePos(): Point };
+      const position = libnut.getMousePos();
+      return { x: position.x, y: position.y };
+    } catch {
+      return { x: 0, y: 0 };
+    }
+  }
+
+  function poll() {
+    const displays = readDisplays();
+    const signature = JSON.stringify(displays);
+    if (signature === known) return;
+    const change: DisplayChange =
+      displays.length > (JSON.parse(known || '[]') as unknown[]).length
+        ? 'added'
+        : displays.length < (JSON.parse(known || '[]') as unknown[]).length
+          ? 'removed'
+          : 'changed';
+    known = signature;
+    for (const listener of listeners) listener(change);
+  }
+
+  return {
+    displays: readDisplays,
+    nearestDisplay: (point) => nearestDisplay(readDisplays(), point),
+    pointer,
+    onDisplaysChanged(listener) {
+      listeners.add(listener);
+      if (!timer) {
+        known = JSON.stringify(readDisplays());
+        timer = setInterval(poll, DISPLAY_POLL_MILLISECONDS);
+        timer.unref?.();
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && timer) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+  };
+}
+
+/** The display containing the point, else the one whose bounds lie closest to it. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  let best = displays[0] ?? HEADLESS_DISPLAY;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const { x, y, width, height } = display.bounds;
+    const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+    const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = display;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
