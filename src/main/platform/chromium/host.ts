@@ -101,6 +101,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         chromiumSandbox: process.getuid?.() !== 0,
         args: [...CHROMIUM_ARGUMENTS, ...extra],
         viewport: null,
+        // The application quits in its own order on these signals and closes Chromium last.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         env: { ...process.env, ...pick(environment, ['DISPLAY', 'XAUTHORITY']) },
       });
       const bridgeScript = await readFile(bridgeScriptPath, 'utf8');
@@ -330,7 +334,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 }
 
 function installerCall(bindingName: string, deliverName: string): string {
-  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=globalThis.QuillmereChromiumBridge;delete globalThis.QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
+  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge==='undefined'?undefined:QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
   )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
     bindingName,

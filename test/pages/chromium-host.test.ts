@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
+import type { MessageSender } from '../../src/main/platform/port';
+import { makeApplicationFolder, PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
+
+describe('the Chromium stand-in host', () => {
+  let platform: ChromiumPlatform;
+  let stop: () => Promise<void>;
+  let dataFolder: string;
+  let application: Awaited<ReturnType<typeof makeApplicationFolder>>;
+
+  beforeAll(async () => {
+    dataFolder = await mkdtemp(join(tmpdir(), 'quillmere-data-'));
+    application = await makeApplicationFolder({
+      panel:
+        '<script>window.answer = window.quillmere.getStatus(7).then((v) => ({ v }), (e) => ({ e: e.message }));</script>',
+      overlay: '<p>overlay</p>',
+    });
+    ({ platform, stop } = await startStandIn({
+      environment: standInEnvironment(dataFolder),
+      applicationFolder: application.folder,
+      version: '0.0.0',
+    }));
+  });
+
+  afterAll(async () => {
+    await stop();
+    await application.remove();
+    await rm(dataFolder, { recursive: true, force: true });
+  });
+
+  it('answers a page request, naming the window that sent it, and passes failures as messages', async () => {
+    const senders: MessageSender[] = [];
+    platform.windows.handleRequest('panel:get-status', (sender, payload) => {
+      senders.push(sender);
+      if (payload === 8) throw new Error('Nope');
+      return { status: payload };
+    });
+    const panel = platform.windows.createSecureWindow({ page: 'panel', width: 300, height: 200 });
+    await panel.load();
+    const page = await platform.pageOf(panel);
+    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toEqual({
+      v: { status: 7 },
+    });
+    expect(await page.evaluate(() => window.quillmere.getStatus!(8).catch((e: Error) => e.message))).toBe(
+      'Nope',
+    );
+    expect(senders).toEqual([panel, panel]);
+  });
+
+  it('gives each page only its own bridge, without Node', async () => {
+    const overlay = platform.windows.createSecureWindow({ page: 'overlay', width: 100, height: 100 });
+    await overlay.load();
+    const page = await platform.pageOf(overlay);
+    expect(
+      await page.evaluate(() => ({
+        operations: Object.keys(window.quillmere).sort(),
+        hasRequire: typeof (globalThis as { require?: unknown }).require,
+        hasProcess: typeof (globalThis as { process?: unknown }).process,
+      })),
+    ).toEqual({
+      operations: ['copyText', 'onOverlayCommand', 'sendOverlayEvent'],
+      hasRequire: 'undefined',
+      hasProcess: 'undefined',
+    });
+  });
+
+  it('delivers pushes, including one sent before the page finished loading', async () => {
+    const { platform: audioApplication, stop: stopAudioApplication } = await startStandIn({
+      environment: standInEnvironment(dataFolder),
+      applicationFolder: PROJECT_ROOT,
+      version: '0.0.0',
+    });
+    try {
+      const audio = audioApplication.windows.createSecureWindow({ page: 'audio', width: 200, height: 200 });
+      audio.push('audio:command', { kind: 'list-microphones' });
+      await audio.load();
+      const page = await audioApplication.pageOf(audio);
+      await page.waitForFunction(() => document.body.dataset.lastCommand !== undefined);
+      expect(JSON.parse((await page.evaluate(() => document.body.dataset.lastCommand)) as string)).toEqual({
+        kind: 'list-microphones',
+      });
+    } finally {
+      await stopAudioApplication();
+    }
+  });
+
+  it('refuses navigation away and new windows', async () => {
+    const panel = platform.windows.createSecureWindow({ page: 'panel', width: 300, height: 200 });
+    await panel.load();
+    const page = await platform.pageOf(panel);
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = 'http://elsewhere.example/';
+    });
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(
+      await page.evaluate(() => window.open('http://overlay.quillmere.localhost/overlay/index.html')),
+    ).toBeNull();
+  });
+});
+
+declare global {
+  interface Window {
+    quillmere: Record<string, (argument?: unknown) => Promise<unknown>>;
+  }
+}

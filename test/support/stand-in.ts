@@ -1,0 +1,50 @@
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/host';
+import type { PageName } from '../../src/shared/bridge-table';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..', '..');
+
+/**
+ * A throwaway application folder for the stand-in: the built page bridge plus the given pages, so
+ * a test can load pages that the application does not have yet.
+ */
+export async function makeApplicationFolder(pages: Partial<Record<PageName, string>>) {
+  const folder = await mkdtemp(join(tmpdir(), 'quillmere-app-'));
+  await cp(join(PROJECT_ROOT, 'out', 'bridge'), join(folder, 'out', 'bridge'), { recursive: true });
+  for (const [page, body] of Object.entries(pages)) {
+    await mkdir(join(folder, 'out', 'renderer', page), { recursive: true });
+    await writeFile(
+      join(folder, 'out', 'renderer', page, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`,
+    );
+  }
+  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/** The environment for a stand-in under test: headless unless a display is given, its own data folder. */
+export function standInEnvironment(userDataFolder: string, extra: Record<string, string> = {}) {
+  const environment: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    QUILLMERE_USER_DATA_DIR: userDataFolder,
+    ...extra,
+  };
+  return environment;
+}
+
+/** A stand-in platform for a test, with a stop operation that waits until Chromium has closed. */
+export async function startStandIn(options: Omit<ChromiumPlatformOptions, 'onExit'>) {
+  let exited!: () => void;
+  const hasExited = new Promise<void>((resolve) => (exited = resolve));
+  const platform = createChromiumPlatform({ ...options, onExit: () => exited() });
+  await platform.app.whenReady();
+  return {
+    platform,
+    stop: async () => {
+      platform.app.quit();
+      await hasExited;
+    },
+  };
+}
