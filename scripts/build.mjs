@@ -21,7 +21,8 @@ for (const name of existsSync(join(root, 'dev')) ? readdirSync(join(root, 'dev')
   if (existsSync(join(root, entry))) nodeEntries[`dev/${name}`] = entry;
 }
 
-await rm(out, { recursive: true, force: true });
+// Only the generated chunks are cleared: a copy already running keeps the files it loaded.
+await rm(join(out, 'main', 'chunks'), { recursive: true, force: true });
 
 const builds = [
   build({
