@@ -38,6 +38,21 @@ export interface ControllerOverlay {
   showMessage(text: string): void;
 }
 
+export const CONTROLLER_OVERLAY_OPERATIONS = [
+  'setMode',
+  'setInteractionActive',
+  'setMicrophoneOpen',
+  'setLevel',
+  'flashCapture',
+  'pointAt',
+  'drawShapes',
+  'clearDrawings',
+  'startCaptions',
+  'appendCaptions',
+  'endCaptions',
+  'showMessage',
+] as const satisfies readonly (keyof ControllerOverlay)[];
+
 /** Where screenshot coordinates land on screen, and how a mark is laid out there. */
 export interface ControllerGeometry {
   resolvePointTarget(

@@ -1,19 +1,4 @@
-import type { ControllerOverlay } from './controller-dependencies';
-
-const OPERATIONS = [
-  'setMode',
-  'setInteractionActive',
-  'setMicrophoneOpen',
-  'setLevel',
-  'flashCapture',
-  'pointAt',
-  'drawShapes',
-  'clearDrawings',
-  'startCaptions',
-  'appendCaptions',
-  'endCaptions',
-  'showMessage',
-] as const satisfies readonly (keyof ControllerOverlay)[];
+import { CONTROLLER_OVERLAY_OPERATIONS, type ControllerOverlay } from './controller-dependencies';
 
 /**
  * Stands in for the overlay windows until they exist: every operation only logs, and only with
@@ -27,6 +12,6 @@ export function createLoggingOverlay(log: (line: string) => void, isDebug: boole
         log(`[overlay] ${name}${args.length ? ` ${JSON.stringify(args)}` : ''}`);
     };
   const overlay: Partial<Record<keyof ControllerOverlay, (...args: unknown[]) => void>> = {};
-  for (const name of OPERATIONS) overlay[name] = operation(name);
+  for (const name of CONTROLLER_OVERLAY_OPERATIONS) overlay[name] = operation(name);
   return overlay as ControllerOverlay;
 }

@@ -4,11 +4,12 @@ import type { LatencyReport, ReplyChannel } from '../../../src/core/latency';
 import type { CapturedScreen, ScreenCapture } from '../../../src/core/screen-types';
 import type { AudioCommand, AudioEvent } from '../../../src/shared/audio-messages';
 import { createController } from '../../../src/main/controller';
-import type {
-  ControllerDependencies,
-  ControllerOverlay,
-  LiveAnswer,
-  VoicePreferences,
+import {
+  CONTROLLER_OVERLAY_OPERATIONS,
+  type ControllerDependencies,
+  type ControllerOverlay,
+  type LiveAnswer,
+  type VoicePreferences,
 } from '../../../src/main/controller-dependencies';
 
 export const SCREEN: CapturedScreen = {
@@ -62,21 +63,6 @@ export function useControllerClock(): void {
   vi.setSystemTime(new Date('2026-01-01T10:00:00.000Z'));
 }
 
-const OVERLAY_OPERATIONS = [
-  'setMode',
-  'setInteractionActive',
-  'setMicrophoneOpen',
-  'setLevel',
-  'flashCapture',
-  'pointAt',
-  'drawShapes',
-  'clearDrawings',
-  'startCaptions',
-  'appendCaptions',
-  'endCaptions',
-  'showMessage',
-] as const;
-
 export function createHarness(overrides: Partial<ControllerDependencies> = {}) {
   const audio: AudioCommand[] = [];
   const overlayCalls: [string, ...unknown[]][] = [];
@@ -96,7 +82,10 @@ export function createHarness(overrides: Partial<ControllerDependencies> = {}) {
   };
   const startedAt = Date.now();
   const overlay = Object.fromEntries(
-    OVERLAY_OPERATIONS.map((name) => [name, (...args: unknown[]) => overlayCalls.push([name, ...args])]),
+    CONTROLLER_OVERLAY_OPERATIONS.map((name) => [
+      name,
+      (...args: unknown[]) => overlayCalls.push([name, ...args]),
+    ]),
   ) as unknown as ControllerOverlay;
   const record =
     (name: string) =>
