@@ -238,13 +238,25 @@ export function createController(deps: ControllerDependencies): Controller {
       ...(session.isReplyListen ? { noSpeechMilliseconds: CONVERSATION_SILENCE_MILLISECONDS } : {}),
     });
     overlay.setMicrophoneOpen(true);
-    deps.backend.mintTranscriptionToken('push-to-talk').then(
+    requestTranscriptionToken(session);
+  }
+
+  /** Requested while the microphone opens; the address goes to the page while the session lasts. */
+  function requestTranscriptionToken(session: LiveSession): void {
+    let token: Promise<string>;
+    try {
+      token = deps.backend.mintTranscriptionToken('push-to-talk');
+    } catch (failure) {
+      token = Promise.reject(failure);
+    }
+    token.then(
       (websocketUrl) => {
-        if (isCurrent(session))
-          deps.sendToAudioPage({ kind: 'connect-transcription', sessionId: id, websocketUrl });
+        if (isCurrent(session)) {
+          deps.sendToAudioPage({ kind: 'connect-transcription', sessionId: session.id, websocketUrl });
+        }
       },
       (failure: unknown) => {
-        if (isCurrent(session)) fail(id, failure);
+        if (isCurrent(session)) fail(session.id, failure);
       },
     );
   }

@@ -128,6 +128,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     for (const timers of developmentTimers) timers.stop();
     await quitSequence.run();
     await settings.whenWritten();
+    await latencyLog.whenWritten();
   });
 
   await health.refresh();

@@ -17,7 +17,6 @@ const report = (ms: number) => ({
   pointed: false,
   replyChannel: 'voice' as const,
 });
-const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('latency log', () => {
   it('keeps the ten newest first, prints each line and appends it to the file', async () => {
@@ -35,7 +34,7 @@ describe('latency log', () => {
     const first =
       '{"time":"2026-01-01T00:00:00.000Z","timeToFirstAudioMilliseconds":1,"pointed":false,"replyChannel":"voice"}';
     expect(lines[0]).toBe(`[latency] ${first}`);
-    await settled();
+    await latency.whenWritten();
     const written = (await readFile(path, 'utf8')).split('\n');
     expect(written).toHaveLength(13);
     expect(written[0]).toBe(first);
@@ -45,7 +44,8 @@ describe('latency log', () => {
   it('ignores a failed append', async () => {
     const latency = createLatencyLog(join(folder, 'missing', 'latency.jsonl'), () => undefined);
     latency.record(report(5));
-    await settled();
-    expect(latency.recent()).toHaveLength(1);
+    latency.record(report(6));
+    await latency.whenWritten();
+    expect(latency.recent()).toHaveLength(2);
   });
 });
