@@ -1,14 +1,14 @@
 import { readAnswerEvent, containsCodeBlock, type AnswerEvent } from '../core/ask-answer-events';
 import type { AskStreamEvent } from '../core/ask-events';
 import { describeFailure, messageOf } from '../core/ask-failure';
-import { buildAskRequest, type InputKind } from '../core/ask-request';
+import { buildAskRequest } from '../core/ask-request';
 import {
   NO_CONVERSATION,
   conversationToContinue,
   selectConversation,
   type CurrentConversation,
 } from '../core/conversation-continuation';
-import { buildLatencyReport, isLatencyReady, type LatencyMarks, type ReplyChannel } from '../core/latency';
+import { buildLatencyReport, isLatencyReady } from '../core/latency';
 import type { ScreenCapture } from '../core/screen-types';
 import {
   INITIAL_SESSION_STATE,
@@ -19,6 +19,14 @@ import {
   type SessionState,
 } from '../core/session-state';
 import type { AudioEvent } from '../shared/audio-messages';
+import {
+  createLiveSession,
+  DEFAULT_NEXT,
+  settle,
+  type CaptureOutcome,
+  type LiveSession,
+  type NextSessionParameters,
+} from './live-session';
 import type {
   ControllerDependencies,
   HotkeyTransition,
@@ -48,60 +56,6 @@ export interface Controller {
   getCurrentConversationId(): string | undefined;
 }
 
-type CaptureOutcome = { ok: true; capture: ScreenCapture } | { ok: false; failure: unknown };
-
-interface LiveSession {
-  readonly id: number;
-  readonly abort: AbortController;
-  readonly marks: LatencyMarks;
-  readonly isTyped: boolean;
-  readonly inputKind: InputKind;
-  readonly documentIds: readonly string[];
-  readonly isReplyListen: boolean;
-  preparedCapture?: Promise<CaptureOutcome>;
-  capture?: ScreenCapture;
-  userText: string;
-  spokenText: string;
-  isStreamDone: boolean;
-  isPlaybackDone: boolean;
-  hasAudio: boolean;
-  isLatencyRecorded: boolean;
-  modelId?: string;
-  pointed: boolean;
-  replyChannel: ReplyChannel;
-  conversationId?: string;
-  isCaptions: boolean;
-  isTextAlongside: boolean;
-  isShowingCodePanel: boolean;
-  hasWalkthroughStep: boolean;
-  transcriptReceiver?: (text: string) => void;
-}
-
-interface NextSessionParameters {
-  isTyped: boolean;
-  preparedCapture?: Promise<CaptureOutcome>;
-  inputKind: InputKind;
-  documentIds: readonly string[];
-  isHandsFree: boolean;
-  isReplyListen: boolean;
-}
-
-const DEFAULT_NEXT: NextSessionParameters = Object.freeze({
-  isTyped: false,
-  inputKind: 'voice',
-  documentIds: [],
-  isHandsFree: false,
-  isReplyListen: false,
-});
-
-/** A capture's failure is held until the turn needs it, never left unhandled. */
-function settle(capture: Promise<ScreenCapture>): Promise<CaptureOutcome> {
-  return capture.then(
-    (value) => ({ ok: true, capture: value }),
-    (failure: unknown) => ({ ok: false, failure }),
-  );
-}
-
 /**
  * Runs one question from the key press to the finished answer: feeds the session machine and
  * carries out its effects, in order, against the audio page, the overlays and the backend.
@@ -129,7 +83,7 @@ export function createController(deps: ControllerDependencies): Controller {
     // A failure ends the question for good: its request and sound stop too, so no old answer
     // keeps streaming beside the next one.
     if (event.type === 'failed' && step.state !== before && before.phase !== 'listening') {
-      abandon(event.sessionId, 'failed');
+      abandon(event.sessionId);
     }
   }
 
@@ -189,13 +143,13 @@ export function createController(deps: ControllerDependencies): Controller {
   }
 
   /** Like cancel-answer, for a session that a failure ended while it was still on its way. */
-  function abandon(id: number, phase: LiveAnswerPhase): void {
+  function abandon(id: number): void {
     const session = liveSessions.get(id);
     if (!session) return;
     drop(id);
     deps.sendToAudioPage({ kind: 'cancel-listening', sessionId: id });
     deps.sendToAudioPage({ kind: 'stop-playback' });
-    if (session.marks.requestSentAt !== undefined) publishLiveAnswer(session, phase);
+    if (session.marks.requestSentAt !== undefined) publishLiveAnswer(session, 'failed');
   }
 
   function fail(id: number, failure: unknown): void {
@@ -206,28 +160,7 @@ export function createController(deps: ControllerDependencies): Controller {
 
   function startListening(id: number): void {
     const parameters = next;
-    const session: LiveSession = {
-      id,
-      abort: new AbortController(),
-      marks: {},
-      isTyped: parameters.isTyped,
-      inputKind: parameters.isTyped ? parameters.inputKind : 'voice',
-      documentIds: parameters.isTyped ? parameters.documentIds : [],
-      isReplyListen: parameters.isReplyListen,
-      preparedCapture: parameters.preparedCapture,
-      userText: '',
-      spokenText: '',
-      isStreamDone: false,
-      isPlaybackDone: false,
-      hasAudio: false,
-      isLatencyRecorded: false,
-      pointed: false,
-      replyChannel: 'voice',
-      isCaptions: false,
-      isTextAlongside: false,
-      isShowingCodePanel: false,
-      hasWalkthroughStep: false,
-    };
+    const session = createLiveSession(id, parameters);
     liveSessions.set(id, session);
     if (!session.isReplyListen) overlay.clearDrawings();
     if (session.isTyped) return;

@@ -100,6 +100,20 @@ describe('a spoken question', () => {
     expect(h.controller.getState().phase).toBe('idle');
   });
 
+  it('stopping while the transcript is awaited asks nothing and leaves no timer behind', async () => {
+    const h = createHarness();
+    h.controller.onHotkey('pressed');
+    h.controller.onHotkey('released');
+    expect(vi.getTimerCount()).toBe(1);
+    h.controller.stop();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    h.audioEvent({ kind: 'final-transcript', sessionId: 1, text: 'too late' });
+    await flush();
+    expect(h.asks).toHaveLength(0);
+    expect(h.messages()).toEqual([]);
+  });
+
   it('a press while the answer plays abandons it and listens anew; its late failure changes nothing', async () => {
     const h = createHarness();
     await h.askByVoice('first');
