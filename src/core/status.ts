@@ -1,3 +1,4 @@
+import type { LatencyReport } from './latency';
 import type { Settings } from './settings';
 
 export type StatusPlatform = 'darwin' | 'win32' | 'other';
@@ -32,7 +33,7 @@ export interface StatusRecord {
   permissions?: Permissions;
   backend: BackendHealth;
   configProblem?: string;
-  recentLatencies: unknown[];
+  recentLatencies: LatencyReport[];
   footprint: Footprint;
   settings: Settings;
   appVersion: string;

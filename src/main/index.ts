@@ -5,6 +5,11 @@ import { decideDisplayCapture, decideMediaPermission } from '../core/media-permi
 import { isSettingsChange, type Settings } from '../core/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
 import { createAudioWindow } from './audio-window';
+import { createController } from './controller';
+import { GEOMETRY_UNTIL_BUILT, captureUntilBuilt, toControllerBackend } from './controller-stand-ins';
+import { startDevelopmentAsk } from './development-ask';
+import { createLatencyLog } from './latency-log';
+import { createLoggingOverlay } from './logging-overlay';
 import { createBackendClient } from './backend-client';
 import { createHealthMonitor } from './backend-health';
 import { PACKAGED_BACKEND_URL } from './build-settings';
@@ -53,8 +58,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   const dataFolder = app.userDataFolder();
   await mkdir(dataFolder, { recursive: true });
-  const latencyLogPath = join(dataFolder, LATENCY_LOG_FILE_NAME);
-  void latencyLogPath;
+  const latencyLog = createLatencyLog(join(dataFolder, LATENCY_LOG_FILE_NAME), log);
 
   const audio = createAudioWindow(windows, log);
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
@@ -64,7 +68,6 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   });
 
   const health = createHealthMonitor(parsed.isValid, () => backend.checkHealth());
-  const recentLatencies: unknown[] = [];
   const hotkey = { isActive: false };
   const getStatus = createStatusProvider({
     platform,
@@ -72,7 +75,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     health: health.current,
     configProblem,
     isHotkeyActive: () => hotkey.isActive,
-    recentLatencies: () => recentLatencies,
+    recentLatencies: latencyLog.recent,
   });
 
   // The panel is not built yet: nothing to push to, never visible.
@@ -90,6 +93,27 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     neutral: () => getStatus(),
   });
 
+  // Ask controller. Until the overlay windows exist their operations only log; until the reply
+  // channel exists the reply mode alone decides ("text" means captions).
+  const controller = createController({
+    backend: toControllerBackend(backend),
+    overlay: createLoggingOverlay(log, isDebug),
+    geometry: GEOMETRY_UNTIL_BUILT,
+    sendToAudioPage: (command) => audio.send(command),
+    // Until the screen capture exists (QUILLMERE_DEV_IMAGE included), every capture fails.
+    captureScreens: captureUntilBuilt,
+    recordLatency: latencyLog.record,
+    now: () => performance.now(),
+    replyChannel: () => (settings.get().replyMode === 'text' ? 'captions' : 'voice'),
+    isScreenshotHistoryOn: () => settings.get().isScreenshotHistoryOn,
+    voicePreferences: () => {
+      const { voiceId, speechSpeed, isCaptionsWhileTalkingOn } = settings.get();
+      return { voiceId, speechSpeed, isCaptionsWhileTalkingOn };
+    },
+    log,
+    isDebug,
+  });
+
   const quitSequence = createQuitSequence(log);
   const statusLoop = startStatusLoop(async () => {
     if (!isPanelVisible()) return;
@@ -97,10 +121,14 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     await pushStatusToPanel();
   }, log);
 
+  // Timers of the development switches, released on quit.
+  const developmentTimers: { stop(): void }[] = [];
   app.setQuitHandler(async () => {
     statusLoop.stop();
+    for (const timers of developmentTimers) timers.stop();
     await quitSequence.run();
     await settings.whenWritten();
+    await latencyLog.whenWritten();
   });
 
   await health.refresh();
@@ -110,7 +138,17 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
       '[startup] the settings panel would open now: ' + describePanelReason(configProblem, health.current()),
     );
   }
-  void audio;
+
+  developmentTimers.push(
+    startDevelopmentAsk({
+      question: environment.QUILLMERE_DEV_ASK,
+      isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
+      controller,
+      processMetrics: () => platform.metrics.processMetrics(),
+      quit: () => platform.app.quit(),
+      log,
+    }),
+  );
 
   return { getStatus, settings: settings.get };
 }

@@ -1,4 +1,5 @@
 import { computeFootprint, toStatusPlatform, type StatusRecord } from '../core/status';
+import type { LatencyReport } from '../core/latency';
 import type { Settings } from '../core/settings';
 import type { BackendHealth } from '../core/status';
 import type { Platform } from './platform/port';
@@ -9,7 +10,7 @@ export interface StatusSources {
   health: () => BackendHealth;
   configProblem: string | undefined;
   isHotkeyActive: () => boolean;
-  recentLatencies: () => unknown[];
+  recentLatencies: () => LatencyReport[];
 }
 
 /** Assembles the status record fresh from the live services on every call. */
