@@ -101,7 +101,7 @@ for (const size of CHUNK_SIZES) {
 }
 
 if (isFigureWanted('sse.growth-8x')) {
-  const size = 1;
+  const size = 64;
   const small = chunksOf(whole.slice(0, MEGABYTE), size);
   const large = chunksOf(whole, size);
   runOurs(small);
