@@ -19,7 +19,10 @@ function answerEvents(index: number): string {
   const events: [string, unknown][] = [
     ['conversation', { type: 'conversation', conversationId: '6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e' }],
     ['route', { type: 'route', modelId: 'model-large' }],
-    ['target', { type: 'target', target: { kind: 'point', x: 640 + index, y: 360, screen: 1, label: 'Save' } }],
+    [
+      'target',
+      { type: 'target', target: { kind: 'point', x: 640 + index, y: 360, screen: 1, label: 'Save' } },
+    ],
   ];
   const words = 'The Save button sits at the top right of the window, next to the share menu —';
   for (let i = 0; i < 12; i++) events.push(['text', { type: 'text', text: `${words} piece ${i} ` }]);
@@ -27,7 +30,10 @@ function answerEvents(index: number): string {
     events.push(['audio', { type: 'audio', sampleRate: 24000, pcm16Base64: audioPiece(index + i) }]);
   }
   events.push(['draw', { type: 'draw', shape: { kind: 'circle', x: 640, y: 360, radius: 48, screen: 1 } }]);
-  events.push(['draw', { type: 'draw', shape: { kind: 'arrow', from: { x: 10, y: 10 }, to: { x: 600, y: 350 } } }]);
+  events.push([
+    'draw',
+    { type: 'draw', shape: { kind: 'arrow', from: { x: 10, y: 10 }, to: { x: 600, y: 350 } } },
+  ]);
   events.push(['timing', { type: 'timing', firstTextMilliseconds: 412 }]);
   events.push(['done', { type: 'done' }]);
   return events.map(([event, data]) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`).join('');
@@ -96,7 +102,9 @@ for (const size of CHUNK_SIZES) {
   const id = `sse.vs-eventsource-parser.chunk-${size}`;
   if (!isFigureWanted(id)) continue;
   const { ours, theirs } = compare(chunksOf(whole, size));
-  console.log(`sse: ${size}-character chunks: ours ${ours.toFixed(1)} ms, eventsource-parser ${theirs.toFixed(1)} ms`);
+  console.log(
+    `sse: ${size}-character chunks: ours ${ours.toFixed(1)} ms, eventsource-parser ${theirs.toFixed(1)} ms`,
+  );
   reportFigure(id, theirs / ours, '>=', 1.0);
 }
 

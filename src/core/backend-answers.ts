@@ -53,9 +53,7 @@ export function readSignInStart(body: JsonObject): SignInStart | undefined {
 }
 
 export type BrowserSignInReading =
-  | { kind: 'started'; value: BrowserSignInStart }
-  | { kind: 'missing-field' }
-  | { kind: 'unexpected-address' };
+  { kind: 'started'; value: BrowserSignInStart } | { kind: 'missing-field' } | { kind: 'unexpected-address' };
 
 export function readBrowserSignInStart(body: JsonObject): BrowserSignInReading {
   const start = readSignInStart(body);

@@ -9,7 +9,8 @@ export const LISTEN_ANSWER_FAILED_TEXT = 'Answer failed';
 export const AGENT_COULD_NOT_CONTINUE_TEXT = "The agent couldn't continue.";
 export const AGENT_STOPPED_TEXT = 'The agent stopped without an answer.';
 
-export type StreamStep<T> = { kind: 'skip' } | { kind: 'deliver'; value: T } | { kind: 'fail'; error: string };
+export type StreamStep<T> =
+  { kind: 'skip' } | { kind: 'deliver'; value: T } | { kind: 'fail'; error: string };
 
 const SKIP = { kind: 'skip' } as const;
 
@@ -41,7 +42,8 @@ export function readListenAnswerMessage(message: SseMessage): StreamStep<string>
   if (data.type === 'error') {
     return {
       kind: 'fail',
-      error: typeof data.message === 'string' && data.message !== '' ? data.message : LISTEN_ANSWER_FAILED_TEXT,
+      error:
+        typeof data.message === 'string' && data.message !== '' ? data.message : LISTEN_ANSWER_FAILED_TEXT,
     };
   }
   return SKIP;
@@ -86,7 +88,8 @@ export function advanceAgentTurnStream(
   }
   return {
     state,
-    error: typeof data.message === 'string' && data.message !== '' ? data.message : AGENT_COULD_NOT_CONTINUE_TEXT,
+    error:
+      typeof data.message === 'string' && data.message !== '' ? data.message : AGENT_COULD_NOT_CONTINUE_TEXT,
   };
 }
 

@@ -118,7 +118,11 @@ export interface BackendClient {
   /** Streams the suggested answer's text pieces; finishes when the stream ends. */
   listenAnswer(request: ListenAnswerRequest, signal: AbortSignal, onText: OnListenText): Promise<void>;
   /** Streams the turn's progress; gives the turn's result when the stream ends. */
-  agentTurn(request: AgentTurnRequest, signal: AbortSignal, onProgress: OnAgentProgress): Promise<AgentTurnResult>;
+  agentTurn(
+    request: AgentTurnRequest,
+    signal: AbortSignal,
+    onProgress: OnAgentProgress,
+  ): Promise<AgentTurnResult>;
   /** Hands every known event to `onEvent` in stream order; finishes when the stream ends. */
   ask(request: AskRequest, signal: AbortSignal, onEvent: OnAskEvent): Promise<void>;
 }
@@ -153,7 +157,8 @@ export function createBackendClient(
     if (call.headers === 'bearer' || call.headers === 'bearer-json') {
       headers.authorization = `Bearer ${accessToken()}`;
     }
-    if (call.headers === 'json' || call.headers === 'bearer-json') headers['content-type'] = 'application/json';
+    if (call.headers === 'json' || call.headers === 'bearer-json')
+      headers['content-type'] = 'application/json';
     const signals = [call.signal, call.timeout === undefined ? undefined : timeoutSignal(call.timeout)];
     const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
     return fetch(`${config.backendUrl}${call.path}`, {
@@ -276,7 +281,12 @@ export function createBackendClient(
     listConversations(query) {
       const search = query ? `?query=${encodeURIComponent(query)}` : '';
       return readList<ConversationSummary>(
-        { method: 'GET', path: `/v1/conversations${search}`, headers: 'bearer', timeout: BACKEND_TIMEOUT_MILLISECONDS.read },
+        {
+          method: 'GET',
+          path: `/v1/conversations${search}`,
+          headers: 'bearer',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
+        },
         'conversations',
         "Couldn't load chats ({status})",
       );
@@ -322,7 +332,12 @@ export function createBackendClient(
 
     listMemories() {
       return readList<MemoryItem>(
-        { method: 'GET', path: '/v1/memories', headers: 'bearer', timeout: BACKEND_TIMEOUT_MILLISECONDS.read },
+        {
+          method: 'GET',
+          path: '/v1/memories',
+          headers: 'bearer',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
+        },
         'memories',
         "Couldn't load memory ({status})",
       );
@@ -366,7 +381,12 @@ export function createBackendClient(
 
     listDictionary() {
       return readList<DictionaryWord>(
-        { method: 'GET', path: '/v1/dictionary', headers: 'bearer', timeout: BACKEND_TIMEOUT_MILLISECONDS.read },
+        {
+          method: 'GET',
+          path: '/v1/dictionary',
+          headers: 'bearer',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
+        },
         'words',
         "Couldn't load your dictionary ({status})",
       );
@@ -395,7 +415,12 @@ export function createBackendClient(
 
     listVoices() {
       return readList<Voice>(
-        { method: 'GET', path: '/v1/voices', headers: 'bearer', timeout: BACKEND_TIMEOUT_MILLISECONDS.voices },
+        {
+          method: 'GET',
+          path: '/v1/voices',
+          headers: 'bearer',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.voices,
+        },
         'voices',
         "Couldn't load voices ({status})",
       );
@@ -425,7 +450,8 @@ export function createBackendClient(
         body: { email },
       });
       const start = answer.isOk ? readSignInStart(answer.body) : undefined;
-      if (!start) throw new Error(errorOrText(answer.body, "Couldn't send the email ({status})", answer.status));
+      if (!start)
+        throw new Error(errorOrText(answer.body, "Couldn't send the email ({status})", answer.status));
       return start;
     },
 
@@ -493,7 +519,12 @@ export function createBackendClient(
 
     listDocuments() {
       return readList<BackendDocument>(
-        { method: 'GET', path: '/v1/documents', headers: 'bearer', timeout: BACKEND_TIMEOUT_MILLISECONDS.read },
+        {
+          method: 'GET',
+          path: '/v1/documents',
+          headers: 'bearer',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
+        },
         'documents',
         "Couldn't load documents ({status})",
       );
@@ -538,7 +569,11 @@ export function createBackendClient(
       await readStream(
         { method: 'POST', path: '/v1/agent/turn', headers: 'bearer-json', body: request, signal },
         async (status, response) =>
-          errorOrText(parseJsonBody(await bodyTextOrEmpty(response)), 'The agent request failed ({status})', status),
+          errorOrText(
+            parseJsonBody(await bodyTextOrEmpty(response)),
+            'The agent request failed ({status})',
+            status,
+          ),
         (message) => {
           const advance = advanceAgentTurnStream(state, message);
           state = advance.state;
