@@ -111,3 +111,11 @@ export function parseBlock(block: string): SseMessage | undefined {
   if (data === undefined) return undefined;
   return { event: event ?? 'message', data };
 }
+
+/**
+ * The end of the stream: a held carriage return was a line end after all, so a last message that
+ * ended with lone carriage returns is complete. Anything else left over was never terminated.
+ */
+export function finishSseParser(state: SseParserState): readonly SseMessage[] {
+  return state.hasHeldCarriageReturn ? advanceSseParser(state, '\n').messages : NO_MESSAGES;
+}

@@ -42,7 +42,12 @@ import {
 } from '../core/backend-streams';
 import type { FrontendConfig } from '../core/frontend-config';
 import { isIdString } from '../core/ids';
-import { advanceSseParser, initialSseParserState, type SseMessage } from '../core/sse-parser';
+import {
+  advanceSseParser,
+  finishSseParser,
+  initialSseParserState,
+  type SseMessage,
+} from '../core/sse-parser';
 
 /** Time after which each request is abandoned; the deletes and the streams have none. */
 export const BACKEND_TIMEOUT_MILLISECONDS = {
@@ -227,13 +232,14 @@ export function createBackendClient(
         const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
         const advance = advanceSseParser(state, text);
         state = advance.state;
-        for (const message of advance.messages) {
+        const messages = done ? [...advance.messages, ...finishSseParser(state)] : advance.messages;
+        for (const message of messages) {
           call.signal?.throwIfAborted();
           onMessage(message);
         }
         if (done) break;
       }
-      // What is left in the parser is a last message without its blank line: dropped.
+      // Whatever else is left is a last message without its blank line: dropped.
       isFinished = true;
     } finally {
       if (!isFinished) await reader.cancel().catch(() => undefined);
