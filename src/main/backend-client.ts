@@ -206,6 +206,21 @@ export function createBackendClient(
     return list as T[];
   }
 
+  function getList<T>(
+    path: string,
+    field: string,
+    text: string,
+    timeout: number = BACKEND_TIMEOUT_MILLISECONDS.read,
+  ) {
+    return readList<T>({ method: 'GET', path, headers: 'bearer', timeout }, field, text);
+  }
+
+  /** Deletes one item; a bad id sends nothing, and the status is not examined. */
+  async function deleteById(collection: string, id: string): Promise<void> {
+    if (!isIdString(id)) return;
+    await sendAndForget({ method: 'DELETE', path: `${collection}/${id}`, headers: 'bearer' });
+  }
+
   /** The object under `field` of a 2xx answer, else the body's error or `text`. */
   async function readRecord<T>(call: Call, field: string, text: string): Promise<T> {
     const answer = await sendForJson(call);
@@ -286,13 +301,8 @@ export function createBackendClient(
 
     listConversations(query) {
       const search = query ? `?query=${encodeURIComponent(query)}` : '';
-      return readList<ConversationSummary>(
-        {
-          method: 'GET',
-          path: `/v1/conversations${search}`,
-          headers: 'bearer',
-          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
-        },
+      return getList<ConversationSummary>(
+        `/v1/conversations${search}`,
         'conversations',
         "Couldn't load chats ({status})",
       );
@@ -324,10 +334,7 @@ export function createBackendClient(
       return bytes && `data:image/jpeg;base64,${bytes.toString('base64')}`;
     },
 
-    async deleteConversation(id) {
-      if (!isIdString(id)) return;
-      await sendAndForget({ method: 'DELETE', path: `/v1/conversations/${id}`, headers: 'bearer' });
-    },
+    deleteConversation: (id) => deleteById('/v1/conversations', id),
 
     async deleteAllHistory() {
       const answer = await sendForJson({ method: 'DELETE', path: '/v1/history', headers: 'bearer' });
@@ -337,16 +344,7 @@ export function createBackendClient(
     },
 
     listMemories() {
-      return readList<MemoryItem>(
-        {
-          method: 'GET',
-          path: '/v1/memories',
-          headers: 'bearer',
-          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
-        },
-        'memories',
-        "Couldn't load memory ({status})",
-      );
+      return getList<MemoryItem>('/v1/memories', 'memories', "Couldn't load memory ({status})");
     },
 
     async saveMemory(id, text, kind) {
@@ -364,10 +362,7 @@ export function createBackendClient(
       );
     },
 
-    async deleteMemory(id) {
-      if (!isIdString(id)) return;
-      await sendAndForget({ method: 'DELETE', path: `/v1/memories/${id}`, headers: 'bearer' });
-    },
+    deleteMemory: (id) => deleteById('/v1/memories', id),
 
     async deleteAllMemories() {
       const answer = await sendForJson({ method: 'DELETE', path: '/v1/memories', headers: 'bearer' });
@@ -386,16 +381,7 @@ export function createBackendClient(
     },
 
     listDictionary() {
-      return readList<DictionaryWord>(
-        {
-          method: 'GET',
-          path: '/v1/dictionary',
-          headers: 'bearer',
-          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
-        },
-        'words',
-        "Couldn't load your dictionary ({status})",
-      );
+      return getList<DictionaryWord>('/v1/dictionary', 'words', "Couldn't load your dictionary ({status})");
     },
 
     async addDictionaryWord(word, origin) {
@@ -414,21 +400,14 @@ export function createBackendClient(
       return added as unknown as DictionaryWord;
     },
 
-    async deleteDictionaryWord(id) {
-      if (!isIdString(id)) return;
-      await sendAndForget({ method: 'DELETE', path: `/v1/dictionary/${id}`, headers: 'bearer' });
-    },
+    deleteDictionaryWord: (id) => deleteById('/v1/dictionary', id),
 
     listVoices() {
-      return readList<Voice>(
-        {
-          method: 'GET',
-          path: '/v1/voices',
-          headers: 'bearer',
-          timeout: BACKEND_TIMEOUT_MILLISECONDS.voices,
-        },
+      return getList<Voice>(
+        '/v1/voices',
         'voices',
         "Couldn't load voices ({status})",
+        BACKEND_TIMEOUT_MILLISECONDS.voices,
       );
     },
 
@@ -524,16 +503,7 @@ export function createBackendClient(
     },
 
     listDocuments() {
-      return readList<BackendDocument>(
-        {
-          method: 'GET',
-          path: '/v1/documents',
-          headers: 'bearer',
-          timeout: BACKEND_TIMEOUT_MILLISECONDS.read,
-        },
-        'documents',
-        "Couldn't load documents ({status})",
-      );
+      return getList<BackendDocument>('/v1/documents', 'documents', "Couldn't load documents ({status})");
     },
 
     uploadDocument(name, bytes) {
@@ -550,10 +520,7 @@ export function createBackendClient(
       );
     },
 
-    async deleteDocument(id) {
-      if (!isIdString(id)) return;
-      await sendAndForget({ method: 'DELETE', path: `/v1/documents/${id}`, headers: 'bearer' });
-    },
+    deleteDocument: (id) => deleteById('/v1/documents', id),
 
     listenAnswer(request, signal, onText) {
       return readStream(
