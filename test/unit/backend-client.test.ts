@@ -726,7 +726,7 @@ describe('time-outs', () => {
     slow = await startBackendDouble({ accessToken: TOKEN });
   });
   afterAll(() => slow.close());
-  const SCALE = 0.02;
+  const SCALE = 0.04;
   const scaled = () =>
     createBackendClient({ backendUrl: slow.url, devAccessToken: '' }, () => TOKEN, { timeoutScale: SCALE });
   const T = BACKEND_TIMEOUT_MILLISECONDS;
