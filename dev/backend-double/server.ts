@@ -8,6 +8,7 @@ import { serialiseEvents, type ScriptedAnswer } from './script';
 
 export type { RawStreamText, ScriptedAnswer, ScriptedEvent, StreamPart } from './script';
 export { serialiseEvents } from './script';
+export { toneAudioEvent } from './media';
 
 export interface RecordedRequest {
   method: string;
