@@ -2,7 +2,8 @@
 import { startBackendDouble } from './server';
 
 const port = Number(process.argv[2] ?? 8787);
-const double = await startBackendDouble({ port });
+const accessToken = process.env.QUILLMERE_DEV_ACCESS_TOKEN?.trim() || undefined;
+const double = await startBackendDouble({ port, accessToken, paceMilliseconds: 60 });
 console.log(`[dev] local backend double on ${double.url}`);
 const stop = () => {
   void double.close().then(() => process.exit(0));

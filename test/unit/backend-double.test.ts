@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient, type BackendClient } from '../../src/main/backend-client';
+import { startBackendDouble, type BackendDouble } from '../../dev/backend-double/server';
+
+const TOKEN = 'dev-token';
+let double: BackendDouble;
+const clientWith = (token: () => string): BackendClient =>
+  createBackendClient({ backendUrl: double.url, devAccessToken: '' }, token);
+
+beforeAll(async () => {
+  double = await startBackendDouble({ accessToken: TOKEN, transcriptionUrl: 'wss://127.0.0.1:9443/v2/ws' });
+});
+afterAll(() => double.close());
+
+describe('the backend double', () => {
+  it('listens on loopback only', () => {
+    expect(new URL(double.url).hostname).toBe('127.0.0.1');
+  });
+
+  it.each([
+    ['a wrong token', { authorization: 'Bearer nope' }],
+    ['no token', {} as Record<string, string>],
+    ['another scheme', { authorization: `Basic ${TOKEN}` }],
+  ])('answers 401 to %s', async (_name, headers) => {
+    const response = await fetch(`${double.url}/v1/memories`, { headers });
+    expect(response.status).toBe(401);
+  });
+
+  it('keeps what the client stores, so that development sessions show it', async () => {
+    const client = clientWith(() => TOKEN);
+    const memory = await client.saveMemory(undefined, 'Prefers short answers', 'preference');
+    await client.saveMemory(memory.id, 'Prefers very short answers', 'preference');
+    expect(await client.listMemories()).toEqual([{ ...memory, text: 'Prefers very short answers' }]);
+    const word = await client.addDictionaryWord('Quillmere', 'you');
+    expect(await client.addDictionaryWord('quillmere', 'learned')).toBeUndefined();
+    await client.deleteDictionaryWord(word?.id ?? '');
+    expect(await client.listDictionary()).toEqual([]);
+    const document = await client.uploadDocument('notes.md', new Uint8Array(10));
+    expect(document).toMatchObject({ name: 'notes.md', kind: 'md', byteSize: 10 });
+    expect((await client.listVoices()).length).toBeGreaterThan(0);
+    expect(await client.mintTranscriptionToken('listen')).toBe('wss://127.0.0.1:9443/v2/ws');
+  });
+
+  it('stores an asked question as a chat, with its screenshots when they are kept', async () => {
+    const client = clientWith(() => TOKEN);
+    const jpegBase64 = Buffer.from([255, 216, 255, 224]).toString('base64');
+    let conversationId: unknown;
+    await client.ask(
+      {
+        transcript: 'What is this chart?',
+        screens: [
+          { screenNumber: 1, isCursorScreen: true, widthInPixels: 800, heightInPixels: 600, jpegBase64 },
+        ],
+        speak: true,
+        inputKind: 'voice',
+        keepScreenshots: true,
+      },
+      new AbortController().signal,
+      (event) => {
+        if (event.type === 'conversation') conversationId = event.data.conversationId;
+        if (event.type === 'audio') expect(event.data).toMatchObject({ sampleRate: 24000 });
+      },
+    );
+    const summaries = await client.listConversations('chart');
+    expect(summaries.map((summary) => summary.id)).toEqual([conversationId]);
+    const chat = await client.getConversation(String(conversationId));
+    expect(chat?.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
+    const attachment = chat?.messages[0]?.attachments?.[0];
+    expect(await client.getAttachmentDataUrl(attachment?.id ?? '')).toBe(
+      `data:image/jpeg;base64,${jpegBase64}`,
+    );
+  });
+
+  it('signs in through its page, and accepts the session token it issued', async () => {
+    const signedOut = clientWith(() => '');
+    const start = await signedOut.startBrowserSignIn();
+    expect(await signedOut.pollSignIn(start.requestId, start.pollSecret, 'desk')).toEqual({
+      status: 'pending',
+    });
+    expect(await signedOut.pollSignIn(start.requestId, 'wrong secret', 'desk')).toEqual({
+      status: 'expired',
+    });
+    expect((await fetch(start.signInUrl)).status).toBe(200);
+    const poll = await signedOut.pollSignIn(start.requestId, start.pollSecret, 'desk');
+    if (poll.status !== 'signed-in') throw new Error(`not signed in: ${poll.status}`);
+    const signedIn = clientWith(() => poll.sessionToken);
+    expect(await signedIn.getAccount()).toMatchObject({ email: 'developer@localhost' });
+    await signedIn.signOut();
+    await expect(signedIn.getAccount()).rejects.toThrow('signed-out');
+  });
+});
