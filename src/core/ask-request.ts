@@ -1,21 +1,7 @@
-import type { AskScreen, CircledArea, ScreenCapture } from './screen-types';
+import type { AskRequest, InputKind } from './backend-records';
+import type { ScreenCapture } from './screen-types';
 
-export type InputKind = 'voice' | 'typed' | 'circle';
-
-/** The body of POST /v1/ask; optional fields are left out, never sent as null. */
-export interface AskRequest {
-  transcript: string;
-  screens: AskScreen[];
-  speak: boolean;
-  voiceId?: string;
-  speechSpeed?: number;
-  circledArea?: CircledArea;
-  conversationId?: string;
-  inputKind: InputKind;
-  isConversation?: true;
-  documentIds?: string[];
-  keepScreenshots: boolean;
-}
+export type { AskRequest, InputKind };
 
 export interface AskRequestParts {
   transcript: string;

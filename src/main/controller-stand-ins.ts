@@ -1,6 +1,5 @@
 import type { ScreenCapture } from '../core/screen-types';
-import type { BackendClient } from './backend-client';
-import type { ControllerBackend, ControllerGeometry } from './controller-dependencies';
+import type { ControllerGeometry } from './controller-dependencies';
 
 // Stand-ins for the services the ask controller needs that this build does not have yet. Each
 // goes away when its service is wired in start-up.
@@ -15,16 +14,3 @@ export const GEOMETRY_UNTIL_BUILT: ControllerGeometry = {
   resolvePointTarget: () => undefined,
   layoutShape: () => undefined,
 };
-
-/** The backend client's ask operations when it has them; a clear failure when it does not. */
-export function toControllerBackend(client: BackendClient & Partial<ControllerBackend>): ControllerBackend {
-  const missing = (operation: string) =>
-    Promise.reject(new Error(`The backend client has no ${operation} yet.`));
-  return {
-    ask: (request, signal, onEvent) => (client.ask ? client.ask(request, signal, onEvent) : missing('ask')),
-    mintTranscriptionToken: (purpose) =>
-      client.mintTranscriptionToken
-        ? client.mintTranscriptionToken(purpose)
-        : missing('mintTranscriptionToken'),
-  };
-}

@@ -6,7 +6,7 @@ import { isSettingsChange, type Settings } from '../core/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
 import { createAudioWindow } from './audio-window';
 import { createController } from './controller';
-import { GEOMETRY_UNTIL_BUILT, captureUntilBuilt, toControllerBackend } from './controller-stand-ins';
+import { GEOMETRY_UNTIL_BUILT, captureUntilBuilt } from './controller-stand-ins';
 import { startDevelopmentAsk } from './development-ask';
 import { createLatencyLog } from './latency-log';
 import { createLoggingOverlay } from './logging-overlay';
@@ -96,7 +96,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   // Ask controller. Until the overlay windows exist their operations only log; until the reply
   // channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
-    backend: toControllerBackend(backend),
+    backend,
     overlay: createLoggingOverlay(log, isDebug),
     geometry: GEOMETRY_UNTIL_BUILT,
     sendToAudioPage: (command) => audio.send(command),
