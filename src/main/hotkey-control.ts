@@ -6,7 +6,7 @@ import {
   type Shortcut,
   type ShortcutPair,
 } from '../core/shortcut';
-import type { HotkeyService } from './hotkeys';
+import { InputHookStoppedError, type HotkeyService } from './hotkeys';
 
 export interface HotkeyControlDependencies {
   hotkeys: Pick<HotkeyService, 'setHotkeyBindings' | 'startInputHook'>;
@@ -69,6 +69,7 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
       // A shortcut changed during the settle found the hook inactive and was not bound.
       rebindIfChanged();
     } catch (error) {
+      if (error instanceof InputHookStoppedError) return;
       const reason = (error as Error).message;
       // Retried every poll: the same reason is printed once, not every 1500 ms.
       if (reason !== lastFailure) log(`[hotkey] could not start: ${reason}`);

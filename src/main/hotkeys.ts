@@ -12,6 +12,14 @@ import type { Point } from '../core/screen-types';
 import { pasteShortcutModifiers } from '../core/shortcut';
 import type { InputService } from './platform/port';
 
+/** A start cancelled by a stop during the settle (typically at quit); not a failure to report. */
+export class InputHookStoppedError extends Error {
+  constructor() {
+    super('The input hook was stopped before it started.');
+    this.name = 'InputHookStoppedError';
+  }
+}
+
 export interface HotkeyBinding {
   chord: Chord;
   onTransition(transition: HotkeyTransition): void;
@@ -118,7 +126,7 @@ export function createHotkeyService(dependencies: HotkeyServiceDependencies): Ho
       pending = null;
       hookState = 'stopped';
       if (start.timer) clearTimeout(start.timer);
-      start.reject(new Error('The input hook was stopped before it started.'));
+      start.reject(new InputHookStoppedError());
       return;
     }
     if (hookState !== 'running') return;

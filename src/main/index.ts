@@ -9,6 +9,8 @@ import { createBackendClient } from './backend-client';
 import { createHealthMonitor } from './backend-health';
 import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
+import { createHotkeyControl } from './hotkey-control';
+import { createHotkeyService } from './hotkeys';
 import { fromPage, serveRequest } from './message-serving';
 import type { Platform } from './platform/port';
 import { createQuitSequence } from './quit-sequence';
@@ -60,18 +62,33 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
 
   const settings = createSettingsStore(dataFolder, () => {
+    hotkey.onSettingsChanged();
     void pushStatusToPanel();
+  });
+
+  const hotkeys = createHotkeyService({ input: platform.input, platform: app.platform, log });
+  const hotkey = createHotkeyControl({
+    hotkeys,
+    platform: app.platform,
+    settings: settings.get,
+    // Accessibility is read by the permissions service; until it is wired the hook waits on macOS.
+    isAccessibilityGranted: () => false,
+    // The ask controller and dictation take the chords here once they exist.
+    onAskHotkey: () => undefined,
+    onDictationHotkey: () => undefined,
+    log,
   });
 
   const health = createHealthMonitor(parsed.isValid, () => backend.checkHealth());
   const recentLatencies: unknown[] = [];
-  const hotkey = { isActive: false };
   const getStatus = createStatusProvider({
     platform,
     settings: settings.get,
     health: health.current,
     configProblem,
-    isHotkeyActive: () => hotkey.isActive,
+    isHotkeyActive: hotkey.isHotkeyActive,
+    hotkeyLabel: hotkey.hotkeyLabel,
+    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
     recentLatencies: () => recentLatencies,
   });
 
@@ -92,10 +109,14 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   const quitSequence = createQuitSequence(log);
   const statusLoop = startStatusLoop(async () => {
+    await hotkey.refreshHotkey();
     if (!isPanelVisible()) return;
     await health.refresh();
     await pushStatusToPanel();
   }, log);
+
+  void hotkey.refreshHotkey();
+  quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
   app.setQuitHandler(async () => {
     statusLoop.stop();

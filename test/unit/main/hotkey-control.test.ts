@@ -88,6 +88,14 @@ describe('hotkey start-up pieces', () => {
     expect(logged).toEqual(['[hotkey] could not start: No X display is set (DISPLAY is empty).']);
   });
 
+  it('a quit during the settle is no failure to report, and leaves the hook inactive', async () => {
+    const hotkey = control();
+    const refresh = hotkey.refreshHotkey();
+    hotkeys.stopInputHook();
+    await started(refresh);
+    expect([input.starts, hotkey.isHotkeyActive(), logged]).toEqual([0, false, []]);
+  });
+
   it('rebinds at once when a shortcut changes while active, and not for an unrelated setting', async () => {
     const hotkey = control();
     await started(hotkey.refreshHotkey());
