@@ -108,6 +108,7 @@ describe('hotkey start-up pieces', () => {
     hotkey.onSettingsChanged();
     expect(rebinds).toHaveBeenCalledTimes(1);
     tap(CTRL, META);
+    expect(seen).toEqual([]);
     tap(ALT, SHIFT);
     expect(seen).toEqual(['dictation pressed', 'dictation released']);
     expect(input.starts).toBe(1);
@@ -120,6 +121,7 @@ describe('hotkey start-up pieces', () => {
     hotkey.onSettingsChanged(); // not active yet: nothing to rebind
     await started(refresh);
     tap(CTRL, ALT);
+    expect(seen).toEqual([]);
     tap(ALT, SHIFT);
     expect(seen).toEqual(['ask pressed', 'ask released']);
     expect(hotkey.hotkeyLabel()).toBe('Alt + Shift');
