@@ -17,8 +17,9 @@ const run = promisify(execFile);
 // X key codes: xdotool must press modifiers by number (by name it may press the left key).
 const X = { ctrlLeft: 37, ctrlRight: 105, altLeft: 64, altRight: 108, superLeft: 133, a: 38 } as const;
 
-async function xdotool(...words: string[]): Promise<void> {
-  await run('xdotool', words, { env: process.env });
+/** xdotool words separated by spaces, for example "keydown 37 keyup 37". */
+async function xdotool(script: string): Promise<void> {
+  await run('xdotool', script.split(' '), { env: process.env });
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -64,27 +65,9 @@ describe('the global input hook under an X server', () => {
   });
 
   it('fires the chord pressed and released, and tells left and right modifiers apart', async () => {
-    await xdotool(
-      'keydown',
-      `${X.ctrlLeft}`,
-      'keydown',
-      `${X.altLeft}`,
-      'keyup',
-      `${X.altLeft}`,
-      'keyup',
-      `${X.ctrlLeft}`,
-    );
+    await xdotool(`keydown ${X.ctrlLeft} keydown ${X.altLeft} keyup ${X.altLeft} keyup ${X.ctrlLeft}`);
     await until(() => seen.length === 2, 'the left chord');
-    await xdotool(
-      'keydown',
-      `${X.ctrlRight}`,
-      'keydown',
-      `${X.altRight}`,
-      'keyup',
-      `${X.ctrlRight}`,
-      'keyup',
-      `${X.altRight}`,
-    );
+    await xdotool(`keydown ${X.ctrlRight} keydown ${X.altRight} keyup ${X.ctrlRight} keyup ${X.altRight}`);
     await until(() => seen.length === 4, 'the right chord');
     expect(seen).toEqual(['ask pressed', 'ask released', 'ask pressed', 'ask released']);
     expect(keys.filter((k) => k.kind === 'down').map((k) => k.keycode)).toEqual([
@@ -96,17 +79,8 @@ describe('the global input hook under an X server', () => {
   });
 
   it('cancels the held chord on another key and fires the dictation chord with the Windows key', async () => {
-    await xdotool(
-      'keydown',
-      `${X.ctrlLeft}`,
-      'keydown',
-      `${X.altLeft}`,
-      'key',
-      `${X.a}`,
-      'keyup',
-      `${X.altLeft}`,
-    );
-    await xdotool('keydown', `${X.superLeft}`, 'keyup', `${X.superLeft}`, 'keyup', `${X.ctrlLeft}`);
+    await xdotool(`keydown ${X.ctrlLeft} keydown ${X.altLeft} key ${X.a} keyup ${X.altLeft}`);
+    await xdotool(`keydown ${X.superLeft} keyup ${X.superLeft} keyup ${X.ctrlLeft}`);
     await until(() => seen.length === 4, 'the cancel and the dictation chord');
     expect(seen).toEqual(['ask pressed', 'ask cancelled', 'dictation pressed', 'dictation released']);
   });
@@ -114,7 +88,7 @@ describe('the global input hook under an X server', () => {
   it('reports a mouse press with its screen position', async () => {
     const clicks: { x: number; y: number }[] = [];
     const stop = hotkeys.onGlobalInput({ onMouseDown: (point) => clicks.push(point) });
-    await xdotool('mousemove', '321', '123', 'click', '1');
+    await xdotool('mousemove 321 123 click 1');
     await until(() => clicks.length === 1, 'the click');
     stop();
     expect(clicks).toEqual([{ x: 321, y: 123 }]);
@@ -146,7 +120,7 @@ describe('the global input hook under an X server', () => {
         '<textarea id="field" style="position:fixed;inset:0;width:100%;height:100%"></textarea>',
       );
       // Without a window manager a real click gives the window the keyboard.
-      await xdotool('mousemove', '300', '300', 'click', '1');
+      await xdotool('mousemove 300 300 click 1');
       await page.focus('#field');
 
       clipboard = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i'], {
