@@ -123,21 +123,21 @@ async function ensureXServer(display: string | undefined): Promise<void> {
   const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   if (!local) return;
   const socketPath = `/tmp/.X11-unix/X${local[1]}`;
-  await new Promise<void>((resolve, reject) => {
+  // Some servers listen only on the abstract socket of the same name.
+  if ((await answers(socketPath)) || (await answers(`\0${socketPath}`))) return;
+  throw new Error(`The X display ${display} does not answer.`);
+}
+
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
     const socket = connect(socketPath);
-    const fail = () => {
+    const done = (isAnswering: boolean) => {
+      clearTimeout(timer);
       socket.destroy();
-      reject(new Error(`The X display ${display} does not answer.`));
+      resolve(isAnswering);
     };
-    const timer = setTimeout(fail, X_SERVER_CHECK_MILLISECONDS);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve();
-    });
-    socket.once('error', () => {
-      clearTimeout(timer);
-      fail();
-    });
+    const timer = setTimeout(() => done(false), X_SERVER_CHECK_MILLISECONDS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
   });
 }
