@@ -29,6 +29,9 @@ export interface Footprint {
  */
 export interface StatusRecord {
   platform: StatusPlatform;
+  /** Labels of the ask and dictation shortcuts in force, for the running platform. */
+  hotkeyLabel: string;
+  dictationHotkeyLabel: string;
   isHotkeyActive: boolean;
   permissions?: Permissions;
   backend: BackendHealth;

@@ -4,6 +4,8 @@ import { parseFrontendConfig } from '../core/frontend-config';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
 import { isSettingsChange, type Settings } from '../core/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
+import { withTutorialStep, type TutorialStepId } from '../core/tutorial';
+import { createAskHotkeyHandler } from './ask-hotkey';
 import { createAudioWindow } from './audio-window';
 import { createController } from './controller';
 import { GEOMETRY_UNTIL_BUILT, captureUntilBuilt } from './controller-stand-ins';
@@ -14,6 +16,8 @@ import { createBackendClient } from './backend-client';
 import { createHealthMonitor } from './backend-health';
 import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
+import { createHotkeyControl } from './hotkey-control';
+import { createHotkeyService } from './hotkeys';
 import { fromPage, serveRequest } from './message-serving';
 import type { Platform } from './platform/port';
 import { createQuitSequence } from './quit-sequence';
@@ -64,17 +68,33 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
 
   const settings = createSettingsStore(dataFolder, () => {
+    hotkey.onSettingsChanged();
     void pushStatusToPanel();
   });
 
+  const hotkeys = createHotkeyService({ input: platform.input, platform: app.platform, log });
+  const hotkey = createHotkeyControl({
+    hotkeys,
+    platform: app.platform,
+    settings: settings.get,
+    // Accessibility is read by the permissions service; until it is wired the hook waits on macOS.
+    isAccessibilityGranted: () => false,
+    // The controller is created below; the chord reaches it through the ask gesture.
+    onAskHotkey: (transition) => askHotkey.onAskHotkey(transition),
+    // Dictation takes its chord here once it exists.
+    onDictationHotkey: () => undefined,
+    log,
+  });
+
   const health = createHealthMonitor(parsed.isValid, () => backend.checkHealth());
-  const hotkey = { isActive: false };
   const getStatus = createStatusProvider({
     platform,
     settings: settings.get,
     health: health.current,
     configProblem,
-    isHotkeyActive: () => hotkey.isActive,
+    isHotkeyActive: hotkey.isHotkeyActive,
+    hotkeyLabel: hotkey.hotkeyLabel,
+    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
     recentLatencies: latencyLog.recent,
   });
 
@@ -110,16 +130,36 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
       const { voiceId, speechSpeed, isCaptionsWhileTalkingOn } = settings.get();
       return { voiceId, speechSpeed, isCaptionsWhileTalkingOn };
     },
+    onPhaseChange: (state) => askHotkey.onControllerPhase(state.phase),
+    onConversationUpdated: () => markTutorial('ask'),
+    onDrew: () => markTutorial('draw'),
     log,
     isDebug,
   });
 
+  function markTutorial(step: TutorialStepId): void {
+    const completed = withTutorialStep(settings.get().tutorialCompleted, step);
+    if (completed) settings.apply({ key: 'tutorialCompleted', value: completed });
+  }
+  const askHotkey = createAskHotkeyHandler({
+    controller,
+    isAskDoubleTapOn: () => settings.get().isAskDoubleTapOn,
+    now: () => performance.now(),
+    // Circle to ask keeps no capture waiting yet.
+    takeWaitingCircleCapture: () => null,
+    markTutorial,
+  });
+
   const quitSequence = createQuitSequence(log);
   const statusLoop = startStatusLoop(async () => {
+    await hotkey.refreshHotkey();
     if (!isPanelVisible()) return;
     await health.refresh();
     await pushStatusToPanel();
   }, log);
+
+  void hotkey.refreshHotkey();
+  quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
   // Timers of the development switches, released on quit.
   const developmentTimers: { stop(): void }[] = [];

@@ -10,6 +10,8 @@ export interface StatusSources {
   health: () => BackendHealth;
   configProblem: string | undefined;
   isHotkeyActive: () => boolean;
+  hotkeyLabel: () => string;
+  dictationHotkeyLabel: () => string;
   recentLatencies: () => LatencyReport[];
 }
 
@@ -19,6 +21,8 @@ export function createStatusProvider(sources: StatusSources): () => Promise<Stat
     const { app, metrics } = sources.platform;
     const status: StatusRecord = {
       platform: toStatusPlatform(app.platform),
+      hotkeyLabel: sources.hotkeyLabel(),
+      dictationHotkeyLabel: sources.dictationHotkeyLabel(),
       isHotkeyActive: sources.isHotkeyActive(),
       backend: sources.health(),
       recentLatencies: sources.recentLatencies(),

@@ -1,4 +1,6 @@
 import type { Point, Rect } from '../../core/screen-types';
+import type { KeyEvent } from '../../core/hotkey-state';
+import type { ModifierName } from '../../core/shortcut';
 import type { ProcessMetric } from '../../core/status';
 import type { PageName } from '../../shared/bridge-table';
 
@@ -12,6 +14,7 @@ export interface Platform {
   readonly windows: WindowService;
   readonly metrics: MetricsService;
   readonly screens: ScreenService;
+  readonly input: InputService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -117,4 +120,27 @@ export interface ScreenService {
   pointer(): Point;
   /** Returns an operation that stops listening. */
   onDisplaysChanged(listener: (change: DisplayChange) => void): () => void;
+}
+
+/** A letter key for a synthetic tap. */
+export type TapKey = 'a' | 'c' | 'v' | 'x' | 'z';
+
+/**
+ * The global keyboard and mouse hook. It only observes: the user's keys and clicks reach their
+ * applications unchanged. Key codes are those of `KEY_CODES` (left and right modifiers apart).
+ */
+export interface InputService {
+  /** Starts the hook; rejects with the reason when the system refuses (on macOS: no Accessibility). */
+  start(): Promise<void>;
+  /** Stops a running hook; otherwise nothing. */
+  stop(): void;
+  /** Every key-down and key-up, system-wide. Returns an operation that stops listening. */
+  onKey(listener: (event: KeyEvent) => void): () => void;
+  /**
+   * Every press of any mouse button at its global screen position exactly as the system reports it
+   * (physical pixels on Windows). Returns an operation that stops listening.
+   */
+  onMouseDown(listener: (point: Point) => void): () => void;
+  /** Taps a key with modifiers held, in whatever application has focus. */
+  tapKey(key: TapKey, modifiers: readonly ModifierName[]): Promise<void>;
 }

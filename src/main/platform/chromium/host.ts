@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page, type Route } from 'playwright
 import { PAGE_NAMES, type PageName, type RequestEnvelope } from '../../../shared/bridge-table';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createLinuxProcessMetrics } from '../node/linux-process-metrics';
+import { createUiohookInputService } from '../node/uiohook-input';
 import type {
   EventHandler,
   MediaPermissionRules,
@@ -327,6 +328,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     metrics: { processMetrics },
     screens: createX11ScreenService(environment),
+    input: createUiohookInputService({ platform: process.platform }),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) => (window as ChromiumWindow).pagePromise,
   };

@@ -22,6 +22,7 @@ import type {
   SecureWindowOptions,
   WindowHandle,
 } from '../port';
+import { createUiohookInputService } from '../node/uiohook-input';
 import { electronPageUrl, PAGE_SCHEME } from './page-protocol';
 import { secureBrowserWindowOptions } from './secure-window-options';
 
@@ -213,6 +214,7 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
         };
       },
     },
+    input: createUiohookInputService({ platform: process.platform }),
   };
 }
 
