@@ -14,7 +14,9 @@ import type {
   RequestHandler,
   SecureWindowOptions,
   WindowHandle,
+  WindowLevel,
 } from '../port';
+import type { Rect } from '../../../core/screen-types';
 import { findChromiumExecutable } from './chromium-executable';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
@@ -41,6 +43,17 @@ export interface RecordedWindowState {
   options: SecureWindowOptions;
   isVisible: boolean;
   shownWithoutActivation: number;
+  /** Global DIPs as asked; the page's viewport takes the size (and a headed window the position). */
+  bounds: Rect;
+  isIgnoringMouse: boolean;
+  isForwardingMouse: boolean;
+  isContentProtected: boolean;
+  alwaysOnTopLevel: WindowLevel | null;
+  isOnAllWorkspaces: boolean;
+  isVisibleOnFullScreen: boolean;
+  isFocusable: boolean;
+  focusCount: number;
+  blurCount: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -182,7 +195,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     constructor(readonly options: SecureWindowOptions) {
       this.page = options.page;
-      this.state = { options, isVisible: options.show === true, shownWithoutActivation: 0 };
+      this.state = {
+        options,
+        isVisible: options.show === true,
+        shownWithoutActivation: 0,
+        bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+        isIgnoringMouse: options.isClickThrough === true,
+        isForwardingMouse: options.isClickThrough === true,
+        isContentProtected: options.isContentProtected === true,
+        alwaysOnTopLevel: options.alwaysOnTopLevel ?? null,
+        isOnAllWorkspaces: options.isOnAllWorkspaces === true,
+        isVisibleOnFullScreen: options.isOnAllWorkspaces === true,
+        isFocusable: options.isFocusable !== false,
+        focusCount: 0,
+        blurCount: 0,
+      };
       this.pagePromise = launch().then(async (context) => {
         const page = await context.newPage();
         windowsByPage.set(page, this);
@@ -193,6 +220,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           if (level) for (const listener of consoleListeners) listener(level, message.text());
         });
         await page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
+        if (environment.DISPLAY && options.x !== undefined && options.y !== undefined)
+          await placeHeadedWindow(page, this.state.bounds);
         return page;
       });
       this.pagePromise.catch(() => this.markGone());
@@ -246,6 +275,45 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onClosed(listener: () => void) {
       this.closedListeners.push(listener);
     }
+    setBounds(bounds: Rect) {
+      if (this.isGone) return;
+      this.state.bounds = { ...bounds };
+      void this.pagePromise
+        .then(async (page) => {
+          await page.setViewportSize({ width: bounds.width, height: bounds.height });
+          if (environment.DISPLAY) await placeHeadedWindow(page, bounds);
+        })
+        .catch(() => undefined);
+    }
+    setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }) {
+      this.state.isIgnoringMouse = ignore;
+      this.state.isForwardingMouse = ignore && options?.forward === true;
+    }
+    setContentProtection(enabled: boolean) {
+      this.state.isContentProtected = enabled;
+    }
+    setAlwaysOnTop(isOn: boolean, level: WindowLevel = 'floating') {
+      this.state.alwaysOnTopLevel = isOn ? level : null;
+    }
+    setVisibleOnAllWorkspaces(isOn: boolean, options?: { isVisibleOnFullScreen: boolean }) {
+      this.state.isOnAllWorkspaces = isOn;
+      this.state.isVisibleOnFullScreen = isOn && options?.isVisibleOnFullScreen === true;
+    }
+    setFocusable(isFocusable: boolean) {
+      this.state.isFocusable = isFocusable;
+    }
+    focus() {
+      if (this.isGone) return;
+      this.state.focusCount++;
+      void this.pagePromise.then((page) => page.bringToFront()).catch(() => undefined);
+    }
+    blur() {
+      this.state.blurCount++;
+    }
+    async capturePage() {
+      const page = await this.pagePromise;
+      return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: true }));
+    }
     private markGone() {
       if (this.isGone) return;
       this.isGone = true;
@@ -294,6 +362,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         })();
       },
       hideDockIcon: () => undefined,
+      focusApplication: () => undefined,
       setMediaPermissionRules(rules: MediaPermissionRules) {
         void launch().then(async (context) => {
           for (const page of PAGE_NAMES) {
@@ -324,9 +393,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     metrics: { processMetrics },
     screens: createX11ScreenService(environment),
     recorded: (window) => windowsById.get(window.id)?.state,
-    pageOf: (window) => (window as ChromiumWindow).pagePromise,
+    pageOf: (window) => (window as unknown as ChromiumWindow).pagePromise,
   };
   return platform;
+}
+
+/** Moves a headed browser window to the asked place; the page's size is set by its viewport. */
+async function placeHeadedWindow(page: Page, bounds: Rect): Promise<void> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y },
+    });
+    await session.detach();
+  } catch {
+    // Best effort: a window manager may refuse the move.
+  }
 }
 
 function installerCall(bindingName: string, deliverName: string): string {
