@@ -55,7 +55,8 @@ export function approvalCardNote(request: ApprovalCardRequest): string {
   if (request.mode === 'paused') return "To change what it's doing, type it in the Agents window.";
   if (request.mode === 'question') return 'Pick one, or type a different answer in the Agents window.';
   if (request.mode === 'confirm') return 'Nothing is sent or changed unless you say yes.';
-  if (request.mightSubmit === true) return 'This may send, submit or delete something. Check it on screen first.';
+  if (request.mightSubmit === true)
+    return 'This may send, submit or delete something. Check it on screen first.';
   if (request.kind === 'computer')
     return 'Quillmere will use your mouse and keyboard. Move the mouse or press any key at any time to take back control.';
   return 'Quillmere will use this connector on your behalf.';

@@ -58,7 +58,12 @@ export function sampleFlight(plan: FlightPlan, linearProgress: number): FlightSa
     y: 2 * (1 - e) * (c.y - s.y) + 2 * e * (t.y - c.y),
   };
   const headingDegrees = (Math.atan2(tangent.y, tangent.x) * 180) / Math.PI;
-  return { position, headingDegrees, scale: 1 + Math.sin(p * Math.PI) * PEAK_SCALE_INCREASE, easedProgress: e };
+  return {
+    position,
+    headingDegrees,
+    scale: 1 + Math.sin(p * Math.PI) * PEAK_SCALE_INCREASE,
+    easedProgress: e,
+  };
 }
 
 /** The character leans into its heading; the figure itself points 45° down-right at rest. */

@@ -10,7 +10,11 @@ import {
 export const POINTER_COLOR_READ_TIMEOUT_MILLISECONDS = 2000;
 
 /** Runs a program with fixed arguments; its standard output, or null on any failure or time-out. */
-export type CommandRunner = (file: string, args: readonly string[], timeoutMilliseconds: number) => Promise<string | null>;
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  timeoutMilliseconds: number,
+) => Promise<string | null>;
 
 export const runCommand: CommandRunner = (file, args, timeoutMilliseconds) =>
   new Promise((resolve) => {
@@ -20,7 +24,10 @@ export const runCommand: CommandRunner = (file, args, timeoutMilliseconds) =>
   });
 
 /** The user's pointer colours on macOS (accessibility preferences); the defaults everywhere else. */
-export async function readPointerColors(platform: string, run: CommandRunner = runCommand): Promise<PointerColors> {
+export async function readPointerColors(
+  platform: string,
+  run: CommandRunner = runCommand,
+): Promise<PointerColors> {
   if (platform !== 'darwin') return DEFAULT_POINTER_COLORS;
   const read = async (key: string, fallback: PointerColor): Promise<PointerColor> => {
     const text = await run(

@@ -112,7 +112,10 @@ function step(now: number): void {
   if (motion.kind === 'following') {
     const target = followTarget(cursor);
     const blend = followBlend(dt);
-    position = { x: position.x + (target.x - position.x) * blend, y: position.y + (target.y - position.y) * blend };
+    position = {
+      x: position.x + (target.x - position.x) * blend,
+      y: position.y + (target.y - position.y) * blend,
+    };
     rotation *= 1 - blend;
     scale = 1;
   } else if (motion.kind === 'flying') {
@@ -123,7 +126,8 @@ function step(now: number): void {
     rotation = tiltForHeading(sample.headingDegrees);
     if (progress >= 1) {
       rotation = 0;
-      if (motion.then === 'pointing') setMotion({ kind: 'pointing', until: now + POINTING_HOLD_MILLISECONDS });
+      if (motion.then === 'pointing')
+        setMotion({ kind: 'pointing', until: now + POINTING_HOLD_MILLISECONDS });
       else {
         setMotion({ kind: 'following' });
         sendEvent({ kind: 'pointing-finished' });
@@ -166,7 +170,8 @@ function hideBubble(): void {
 }
 
 function setMode(mode: CharacterMode): void {
-  for (const name of ['listening', 'thinking', 'speaking']) look.classList.toggle(`mode-${name}`, name === mode);
+  for (const name of ['listening', 'thinking', 'speaking'])
+    look.classList.toggle(`mode-${name}`, name === mode);
   character.dataset.mode = mode;
 }
 
@@ -337,7 +342,12 @@ function answerApproval(answer: OverlayEvent & { kind: 'agent-approval-answer' }
 choiceButtons.forEach((button) =>
   button.addEventListener('click', () => {
     if (approvalId !== null)
-      answerApproval({ kind: 'agent-approval-answer', id: approvalId, answer: 'allow-once', text: button.textContent ?? '' });
+      answerApproval({
+        kind: 'agent-approval-answer',
+        id: approvalId,
+        answer: 'allow-once',
+        text: button.textContent ?? '',
+      });
   }),
 );
 answerButtons.forEach((button) =>

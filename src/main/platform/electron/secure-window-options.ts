@@ -47,6 +47,7 @@ export function secureBrowserWindowOptions(
     if (process.platform === 'win32') result.type = 'toolbar';
   }
   if (options.isSkippedInTaskbar) result.skipTaskbar = true;
-  if (options.alwaysOnTopLevel !== undefined && options.alwaysOnTopLevel !== 'normal') result.alwaysOnTop = true;
+  if (options.alwaysOnTopLevel !== undefined && options.alwaysOnTopLevel !== 'normal')
+    result.alwaysOnTop = true;
   return result;
 }
