@@ -413,8 +413,9 @@ async function placeHeadedWindow(page: Page, bounds: Rect): Promise<void> {
   }
 }
 
+// Playwright may run init scripts inside a function, where the bridge's top-level `var` is local.
 function installerCall(bindingName: string, deliverName: string): string {
-  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=globalThis.QuillmereChromiumBridge;delete globalThis.QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
+  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge!=='undefined'?QuillmereChromiumBridge:globalThis.QuillmereChromiumBridge;delete globalThis.QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
   )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
     bindingName,
