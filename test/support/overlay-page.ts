@@ -8,9 +8,15 @@ import type { OverlayCommand } from '../../src/shared/overlay-commands';
 const RENDERER_FOLDER = resolve(import.meta.dirname, '..', '..', 'out', 'renderer');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium: headless, or headed on the given X display. */
+export async function launchBrowser(display?: string): Promise<Browser> {
   const executablePath = findChromiumExecutable(process.env) ?? '/usr/bin/chromium';
-  return chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  return chromium.launch({
+    executablePath,
+    headless: display === undefined,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ...(display === undefined ? {} : { env: { ...process.env, DISPLAY: display } }),
+  });
 }
 
 /**
@@ -19,15 +25,16 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function openOverlayPage(
   browser: Browser,
-  options: { width?: number; height?: number; fakeClock?: boolean } = {},
+  options: { width?: number; height?: number; fakeClock?: boolean; rendererFolder?: string } = {},
 ): Promise<Page> {
+  const rendererFolder = options.rendererFolder ?? RENDERER_FOLDER;
   const page = await browser.newPage({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
   });
   await page.route('**/*', async (route) => {
     const url = new URL(route.request().url());
-    const path = normalize(join(RENDERER_FOLDER, decodeURIComponent(url.pathname)));
-    if (!url.hostname.endsWith('.quillmere.localhost') || !path.startsWith(RENDERER_FOLDER + sep))
+    const path = normalize(join(rendererFolder, decodeURIComponent(url.pathname)));
+    if (!url.hostname.endsWith('.quillmere.localhost') || !path.startsWith(rendererFolder + sep))
       return route.abort();
     try {
       const body = await readFile(path);
