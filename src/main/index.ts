@@ -1,8 +1,9 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFrontendConfig } from '../core/frontend-config';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
 import { isSettingsChange, type Settings } from '../core/settings';
+import { isOverlayEvent } from '../shared/overlay-event-validator';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
 import { createAudioWindow } from './audio-window';
 import { createBackendClient } from './backend-client';
@@ -11,6 +12,9 @@ import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
 import { fromPage, serveRequest } from './message-serving';
 import type { Platform } from './platform/port';
+import { saveOverlaySnapshotIfAsked } from './overlay-snapshot';
+import { createOverlayManager } from './overlays';
+import { pointerColorsAsCss, readPointerColors } from './pointer-colors';
 import { createQuitSequence } from './quit-sequence';
 import { createSettingsStore } from './settings-store';
 import { createStatusProvider } from './status';
@@ -21,6 +25,8 @@ export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 export interface RunningApplication {
   getStatus(): Promise<StatusRecord>;
   settings(): Settings;
+  /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: the quit-after flow calls this before it quits. */
+  saveOverlaySnapshot(): Promise<void>;
 }
 
 /**
@@ -59,9 +65,28 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const audio = createAudioWindow(windows, log);
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
 
-  const settings = createSettingsStore(dataFolder, () => {
+  const overlays = createOverlayManager({
+    windows,
+    screens: platform.screens,
+    platform: app.platform,
+    focusApplication: () => app.focusApplication(),
+    isOverlayEvent,
+    writeFile: (path, data) => writeFile(path, data),
+    log,
+  });
+
+  const settings = createSettingsStore(dataFolder, (changed) => {
+    overlays.setContentProtection(changed.isPrivateModeOn);
     void pushStatusToPanel();
   });
+
+  overlays.setContentProtection(settings.get().isPrivateModeOn);
+  overlays.rebuild();
+  const sendPointerColors = async () => {
+    const { fill, outline } = pointerColorsAsCss(await readPointerColors(app.platform));
+    overlays.setColors(fill, outline);
+  };
+  void sendPointerColors();
 
   const health = createHealthMonitor(parsed.isValid, () => backend.checkHealth());
   const recentLatencies: unknown[] = [];
@@ -99,6 +124,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   app.setQuitHandler(async () => {
     statusLoop.stop();
+    overlays.dispose();
     await quitSequence.run();
     await settings.whenWritten();
   });
@@ -112,7 +138,11 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   }
   void audio;
 
-  return { getStatus, settings: settings.get };
+  return {
+    getStatus,
+    settings: settings.get,
+    saveOverlaySnapshot: () => saveOverlaySnapshotIfAsked(environment, overlays, log),
+  };
 }
 
 function describePanelReason(configProblem: string | undefined, health: string): string {
