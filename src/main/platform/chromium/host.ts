@@ -43,7 +43,7 @@ export interface RecordedWindowState {
   options: SecureWindowOptions;
   isVisible: boolean;
   shownWithoutActivation: number;
-  /** Global DIPs as asked; the page's viewport takes the size (and a headed window the position). */
+  /** Global DIPs as asked; the page's viewport takes the size. */
   bounds: Rect;
   isIgnoringMouse: boolean;
   isForwardingMouse: boolean;
@@ -220,8 +220,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           if (level) for (const listener of consoleListeners) listener(level, message.text());
         });
         await page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
-        if (environment.DISPLAY && options.x !== undefined && options.y !== undefined)
-          await placeHeadedWindow(page, this.state.bounds);
         return page;
       });
       this.pagePromise.catch(() => this.markGone());
@@ -278,11 +276,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     setBounds(bounds: Rect) {
       if (this.isGone) return;
       this.state.bounds = { ...bounds };
+      // Headed pages are tabs of one browser window, so only the size is shown; the place is recorded.
       void this.pagePromise
-        .then(async (page) => {
-          await page.setViewportSize({ width: bounds.width, height: bounds.height });
-          if (environment.DISPLAY) await placeHeadedWindow(page, bounds);
-        })
+        .then((page) => page.setViewportSize({ width: bounds.width, height: bounds.height }))
         .catch(() => undefined);
     }
     setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }) {
@@ -396,21 +392,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pageOf: (window) => (window as unknown as ChromiumWindow).pagePromise,
   };
   return platform;
-}
-
-/** Moves a headed browser window to the asked place; the page's size is set by its viewport. */
-async function placeHeadedWindow(page: Page, bounds: Rect): Promise<void> {
-  try {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.x, top: bounds.y },
-    });
-    await session.detach();
-  } catch {
-    // Best effort: a window manager may refuse the move.
-  }
 }
 
 // Playwright may run init scripts inside a function, where the bridge's top-level `var` is local.
