@@ -1,8 +1,9 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFrontendConfig } from '../core/frontend-config';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
 import { isSettingsChange, type Settings } from '../core/settings';
+import { isOverlayEvent } from '../shared/overlay-event-validator';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
 import { withTutorialStep, type TutorialStepId } from '../core/tutorial';
 import { createAskHotkeyHandler } from './ask-hotkey';
@@ -20,6 +21,9 @@ import { createHotkeyControl } from './hotkey-control';
 import { createHotkeyService } from './hotkeys';
 import { fromPage, serveRequest } from './message-serving';
 import type { Platform } from './platform/port';
+import { saveOverlaySnapshotIfAsked } from './overlay-snapshot';
+import { createOverlayManager } from './overlays';
+import { pointerColorsAsCss, readPointerColors } from './pointer-colors';
 import { createQuitSequence } from './quit-sequence';
 import { createSettingsStore } from './settings-store';
 import { createStatusProvider } from './status';
@@ -30,6 +34,8 @@ export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 export interface RunningApplication {
   getStatus(): Promise<StatusRecord>;
   settings(): Settings;
+  /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: the quit-after flow calls this before it quits. */
+  saveOverlaySnapshot(): Promise<void>;
 }
 
 /**
@@ -67,10 +73,30 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const audio = createAudioWindow(windows, log);
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
 
-  const settings = createSettingsStore(dataFolder, () => {
+  const overlays = createOverlayManager({
+    windows,
+    screens: platform.screens,
+    platform: app.platform,
+    focusApplication: () => app.focusApplication(),
+    isOverlayEvent,
+    writeFile: (path, data) => writeFile(path, data),
+    log,
+  });
+
+  // Settings-change effects, in their fixed order.
+  const settings = createSettingsStore(dataFolder, (changed) => {
+    overlays.setContentProtection(changed.isPrivateModeOn);
     hotkey.onSettingsChanged();
     void pushStatusToPanel();
   });
+
+  overlays.setContentProtection(settings.get().isPrivateModeOn);
+  overlays.rebuild();
+  const sendPointerColors = async () => {
+    const { fill, outline } = pointerColorsAsCss(await readPointerColors(app.platform));
+    overlays.setColors(fill, outline);
+  };
+  void sendPointerColors();
 
   const hotkeys = createHotkeyService({ input: platform.input, platform: app.platform, log });
   const hotkey = createHotkeyControl({
@@ -166,6 +192,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   app.setQuitHandler(async () => {
     statusLoop.stop();
     for (const timers of developmentTimers) timers.stop();
+    overlays.dispose();
     await quitSequence.run();
     await settings.whenWritten();
     await latencyLog.whenWritten();
@@ -190,7 +217,11 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     }),
   );
 
-  return { getStatus, settings: settings.get };
+  return {
+    getStatus,
+    settings: settings.get,
+    saveOverlaySnapshot: () => saveOverlaySnapshotIfAsked(environment, overlays, log),
+  };
 }
 
 function describePanelReason(configProblem: string | undefined, health: string): string {

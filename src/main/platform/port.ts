@@ -39,6 +39,8 @@ export interface AppService {
   quit(): void;
   /** macOS only; elsewhere nothing. */
   hideDockIcon(): void;
+  /** macOS: brings the application to the front, taking focus from the active one; elsewhere nothing. */
+  focusApplication(): void;
   /** Media permission requests and checks, and display-capture requests, are answered by these rules. */
   setMediaPermissionRules(rules: MediaPermissionRules): void;
 }
@@ -60,7 +62,22 @@ export interface SecureWindowOptions {
   title?: string;
   /** Timers keep full speed while hidden (the audio page). */
   isBackgroundThrottlingOff?: boolean;
+  // What the overlays need; every window leaves them out.
+  /** No frame, fully transparent background, no shadow, neither resizable nor movable. */
+  isTransparentFrameless?: boolean;
+  /** False: never takes keyboard focus (a floating panel on macOS, a tool window on Windows). */
+  isFocusable?: boolean;
+  isSkippedInTaskbar?: boolean;
+  alwaysOnTopLevel?: WindowLevel;
+  /** On every workspace, full-screen spaces included. */
+  isOnAllWorkspaces?: boolean;
+  isContentProtected?: boolean;
+  /** Starts ignoring the mouse while forwarding its movement to the page. */
+  isClickThrough?: boolean;
 }
+
+/** The stacking levels windows may ask for; "screen-saver" is above full-screen applications. */
+export type WindowLevel = 'normal' | 'floating' | 'screen-saver';
 
 export type PageConsoleLevel = 'warning' | 'error';
 
@@ -78,6 +95,18 @@ export interface WindowHandle {
   /** Delivers a push to the page; dropped once the window is gone. */
   push(channel: string, payload: unknown): void;
   onClosed(listener: () => void): void;
+  /** Global DIPs. */
+  setBounds(bounds: Rect): void;
+  /** Ignoring the mouse lets clicks through; forwarding still tells the page where the pointer moves. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setContentProtection(enabled: boolean): void;
+  setAlwaysOnTop(isOn: boolean, level?: WindowLevel): void;
+  setVisibleOnAllWorkspaces(isOn: boolean, options?: { isVisibleOnFullScreen: boolean }): void;
+  setFocusable(isFocusable: boolean): void;
+  focus(): void;
+  blur(): void;
+  /** The page as it is drawn now, as a PNG image. */
+  capturePage(): Promise<Uint8Array>;
 }
 
 /** The window a message came from: undefined when it is none of the application's windows. */

@@ -15,7 +15,9 @@ import type {
   RequestHandler,
   SecureWindowOptions,
   WindowHandle,
+  WindowLevel,
 } from '../port';
+import type { Rect } from '../../../core/screen-types';
 import { findChromiumExecutable } from './chromium-executable';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
@@ -42,6 +44,17 @@ export interface RecordedWindowState {
   options: SecureWindowOptions;
   isVisible: boolean;
   shownWithoutActivation: number;
+  /** Global DIPs as asked; the page's viewport takes the size. */
+  bounds: Rect;
+  isIgnoringMouse: boolean;
+  isForwardingMouse: boolean;
+  isContentProtected: boolean;
+  alwaysOnTopLevel: WindowLevel | null;
+  isOnAllWorkspaces: boolean;
+  isVisibleOnFullScreen: boolean;
+  isFocusable: boolean;
+  focusCount: number;
+  blurCount: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -187,7 +200,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     constructor(readonly options: SecureWindowOptions) {
       this.page = options.page;
-      this.state = { options, isVisible: options.show === true, shownWithoutActivation: 0 };
+      this.state = {
+        options,
+        isVisible: options.show === true,
+        shownWithoutActivation: 0,
+        bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+        isIgnoringMouse: options.isClickThrough === true,
+        isForwardingMouse: options.isClickThrough === true,
+        isContentProtected: options.isContentProtected === true,
+        alwaysOnTopLevel: options.alwaysOnTopLevel ?? null,
+        isOnAllWorkspaces: options.isOnAllWorkspaces === true,
+        isVisibleOnFullScreen: options.isOnAllWorkspaces === true,
+        isFocusable: options.isFocusable !== false,
+        focusCount: 0,
+        blurCount: 0,
+      };
       this.pagePromise = launch().then(async (context) => {
         const page = await context.newPage();
         windowsByPage.set(page, this);
@@ -251,6 +278,43 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onClosed(listener: () => void) {
       this.closedListeners.push(listener);
     }
+    setBounds(bounds: Rect) {
+      if (this.isGone) return;
+      this.state.bounds = { ...bounds };
+      // Headed pages are tabs of one browser window, so only the size is shown; the place is recorded.
+      void this.pagePromise
+        .then((page) => page.setViewportSize({ width: bounds.width, height: bounds.height }))
+        .catch(() => undefined);
+    }
+    setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }) {
+      this.state.isIgnoringMouse = ignore;
+      this.state.isForwardingMouse = ignore && options?.forward === true;
+    }
+    setContentProtection(enabled: boolean) {
+      this.state.isContentProtected = enabled;
+    }
+    setAlwaysOnTop(isOn: boolean, level: WindowLevel = 'floating') {
+      this.state.alwaysOnTopLevel = isOn ? level : null;
+    }
+    setVisibleOnAllWorkspaces(isOn: boolean, options?: { isVisibleOnFullScreen: boolean }) {
+      this.state.isOnAllWorkspaces = isOn;
+      this.state.isVisibleOnFullScreen = isOn && options?.isVisibleOnFullScreen === true;
+    }
+    setFocusable(isFocusable: boolean) {
+      this.state.isFocusable = isFocusable;
+    }
+    focus() {
+      if (this.isGone) return;
+      this.state.focusCount++;
+      void this.pagePromise.then((page) => page.bringToFront()).catch(() => undefined);
+    }
+    blur() {
+      this.state.blurCount++;
+    }
+    async capturePage() {
+      const page = await this.pagePromise;
+      return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: true }));
+    }
     private markGone() {
       if (this.isGone) return;
       this.isGone = true;
@@ -299,6 +363,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         })();
       },
       hideDockIcon: () => undefined,
+      focusApplication: () => undefined,
       setMediaPermissionRules(rules: MediaPermissionRules) {
         void launch().then(async (context) => {
           for (const page of PAGE_NAMES) {
@@ -330,11 +395,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     screens: createX11ScreenService(environment),
     input: createUiohookInputService({ platform: process.platform }),
     recorded: (window) => windowsById.get(window.id)?.state,
-    pageOf: (window) => (window as ChromiumWindow).pagePromise,
+    pageOf: (window) => (window as unknown as ChromiumWindow).pagePromise,
   };
   return platform;
 }
 
+// Playwright may run init scripts inside a function, where the bridge's top-level `var` is local.
 function installerCall(bindingName: string, deliverName: string): string {
   return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge==='undefined'?undefined:QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,

@@ -21,8 +21,10 @@ import type {
   DisplayChange,
   SecureWindowOptions,
   WindowHandle,
+  WindowLevel,
 } from '../port';
 import { createUiohookInputService } from '../node/uiohook-input';
+import type { Rect } from '../../../core/screen-types';
 import { electronPageUrl, PAGE_SCHEME } from './page-protocol';
 import { secureBrowserWindowOptions } from './secure-window-options';
 
@@ -65,7 +67,45 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
         if (level) for (const listener of consoleListeners) listener(level, event.message);
       });
       this.window.on('closed', () => handles.delete(this.id));
+      if (options.alwaysOnTopLevel) this.setAlwaysOnTop(true, options.alwaysOnTopLevel);
+      if (options.isOnAllWorkspaces) this.setVisibleOnAllWorkspaces(true, { isVisibleOnFullScreen: true });
+      if (options.isContentProtected !== undefined) this.setContentProtection(options.isContentProtected);
+      if (options.isClickThrough) this.setIgnoreMouseEvents(true, { forward: true });
       if (options.show) this.window.show();
+    }
+    setBounds(bounds: Rect) {
+      if (!this.window.isDestroyed()) this.window.setBounds(bounds);
+    }
+    setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }) {
+      if (!this.window.isDestroyed())
+        this.window.setIgnoreMouseEvents(ignore, ignore ? { forward: options?.forward ?? false } : undefined);
+    }
+    setContentProtection(enabled: boolean) {
+      if (!this.window.isDestroyed()) this.window.setContentProtection(enabled);
+    }
+    setAlwaysOnTop(isOn: boolean, level: WindowLevel = 'floating') {
+      if (!this.window.isDestroyed()) this.window.setAlwaysOnTop(isOn, level);
+    }
+    setVisibleOnAllWorkspaces(isOn: boolean, options?: { isVisibleOnFullScreen: boolean }) {
+      // Without transforming the process type, so the Dock icon stays as the application set it.
+      if (!this.window.isDestroyed())
+        this.window.setVisibleOnAllWorkspaces(isOn, {
+          visibleOnFullScreen: options?.isVisibleOnFullScreen ?? false,
+          skipTransformProcessType: true,
+        });
+    }
+    setFocusable(isFocusable: boolean) {
+      if (!this.window.isDestroyed()) this.window.setFocusable(isFocusable);
+    }
+    focus() {
+      if (!this.window.isDestroyed()) this.window.focus();
+    }
+    blur() {
+      if (!this.window.isDestroyed()) this.window.blur();
+    }
+    async capturePage() {
+      const image = await this.window.webContents.capturePage();
+      return new Uint8Array(image.toPNG());
     }
     load() {
       return this.window.loadURL(electronPageUrl(this.page));
@@ -132,6 +172,9 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
         quitHandler = handler;
       },
       quit: () => app.quit(),
+      focusApplication() {
+        if (process.platform === 'darwin') app.focus({ steal: true });
+      },
       hideDockIcon() {
         if (process.platform === 'darwin') app.dock?.hide();
       },

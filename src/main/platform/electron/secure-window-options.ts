@@ -28,5 +28,26 @@ export function secureBrowserWindowOptions(
   if (options.x !== undefined) result.x = options.x;
   if (options.y !== undefined) result.y = options.y;
   if (options.title !== undefined) result.title = options.title;
+  if (options.isTransparentFrameless) {
+    Object.assign(result, {
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+    });
+  }
+  if (options.isFocusable === false) {
+    result.focusable = false;
+    if (process.platform === 'darwin') result.type = 'panel';
+    if (process.platform === 'win32') result.type = 'toolbar';
+  }
+  if (options.isSkippedInTaskbar) result.skipTaskbar = true;
+  if (options.alwaysOnTopLevel !== undefined && options.alwaysOnTopLevel !== 'normal')
+    result.alwaysOnTop = true;
   return result;
 }

@@ -1,0 +1,105 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromiumExecutable } from '../../src/main/platform/chromium/chromium-executable';
+import { pageUrl } from '../../src/main/platform/chromium/page-origin';
+import type { OverlayCommand } from '../../src/shared/overlay-commands';
+
+const RENDERER_FOLDER = resolve(import.meta.dirname, '..', '..', 'out', 'renderer');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** The system Chromium: headless, or headed on the given X display. */
+export async function launchBrowser(display?: string): Promise<Browser> {
+  const executablePath = findChromiumExecutable(process.env) ?? '/usr/bin/chromium';
+  return chromium.launch({
+    executablePath,
+    headless: display === undefined,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ...(display === undefined ? {} : { env: { ...process.env, DISPLAY: display } }),
+  });
+}
+
+/**
+ * The built overlay page in a page of its own, with a scripted bridge: commands are pushed with
+ * `send`, and the events and copy requests the page made are read back.
+ */
+export async function openOverlayPage(
+  browser: Browser,
+  options: { width?: number; height?: number; fakeClock?: boolean; rendererFolder?: string } = {},
+): Promise<Page> {
+  const rendererFolder = options.rendererFolder ?? RENDERER_FOLDER;
+  const page = await browser.newPage({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+  });
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const path = normalize(join(rendererFolder, decodeURIComponent(url.pathname)));
+    if (!url.hostname.endsWith('.quillmere.localhost') || !path.startsWith(rendererFolder + sep))
+      return route.abort();
+    try {
+      const body = await readFile(path);
+      return route.fulfill({ body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      return route.fulfill({ status: 404, body: '' });
+    }
+  });
+  await page.addInitScript(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    const handlers: ((command: unknown) => void)[] = [];
+    const events: unknown[] = [];
+    const copied: string[] = [];
+    scope.__events = events;
+    scope.__copied = copied;
+    scope.__push = (command: unknown) => handlers.forEach((handler) => handler(command));
+    scope.quillmere = Object.freeze({
+      onOverlayCommand: (handler: (command: unknown) => void) => {
+        handlers.push(handler);
+        return () => undefined;
+      },
+      sendOverlayEvent: (event: unknown) => events.push(event),
+      copyText: async (text: string) => copied.push(text),
+    });
+  });
+  if (options.fakeClock) await page.clock.install({ time: 0 });
+  await page.goto(pageUrl('overlay'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return page;
+}
+
+export async function send(page: Page, ...commands: OverlayCommand[]): Promise<void> {
+  await page.evaluate((list) => {
+    const push = (window as unknown as { __push: (command: unknown) => void }).__push;
+    for (const command of list) push(command);
+  }, commands);
+}
+
+export function events(page: Page): Promise<{ kind: string; [key: string]: unknown }[]> {
+  return page.evaluate(() => (window as unknown as { __events: { kind: string }[] }).__events.slice());
+}
+
+export interface CharacterPose {
+  x: number;
+  y: number;
+  rotation: number;
+  scale: number;
+  motion: string;
+  isVisible: boolean;
+}
+
+export async function pose(page: Page): Promise<CharacterPose> {
+  return page.evaluate(() => {
+    const character = document.getElementById('character') as HTMLElement;
+    const match =
+      /translate\(([-\d.e]+)px, ([-\d.e]+)px\) rotate\(([-\d.e]+)deg\) scale\(([-\d.e]+)\)/.exec(
+        character.style.transform,
+      ) ?? [];
+    return {
+      x: Number(match[1]),
+      y: Number(match[2]),
+      rotation: Number(match[3]),
+      scale: Number(match[4]),
+      motion: character.dataset.motion ?? '',
+      isVisible: character.classList.contains('is-visible'),
+    };
+  });
+}
