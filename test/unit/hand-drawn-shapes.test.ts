@@ -140,30 +140,30 @@ describe('layoutShape', () => {
     }
   });
 
-  it('places the labels of lines, underlines, arrows and boxes', () => {
-    const screens = [fullSize];
-    const label = (shape: Shape) => layoutShape(shape, screens)?.label;
-    expect(label({ kind: 'line', x1: 10, y1: 20, x2: 300, y2: 20, label: 'a' })).toEqual({
-      text: 'a',
-      x: 10,
-      y: 28,
-    });
-    expect(label({ kind: 'underline', x1: 10, y1: 20, x2: 300, y2: 20, label: 'a' })).toEqual({
-      text: 'a',
-      x: 10,
-      y: 28,
-    });
-    expect(label({ kind: 'arrow', x1: 10, y1: 20, x2: 300, y2: 20, label: 'a' })).toEqual({
-      text: 'a',
-      x: 10,
-      y: 20,
-    });
-    expect(label({ kind: 'box', x: 10, y: 20, width: 100, height: 50, label: 'a' })).toEqual({
-      text: 'a',
-      x: 10,
-      y: 78,
-    });
-    expect(label({ kind: 'line', x1: 10, y1: 20, x2: 300, y2: 20, label: '' })).toBeUndefined();
+  it.each<[string, Shape, { x: number; y: number } | undefined]>([
+    [
+      'a line, 8 px below its start',
+      { kind: 'line', x1: 10, y1: 20, x2: 300, y2: 20, label: 'a' },
+      { x: 10, y: 28 },
+    ],
+    [
+      'an underline, 8 px below its start',
+      { kind: 'underline', x1: 10, y1: 20, x2: 300, y2: 20, label: 'a' },
+      { x: 10, y: 28 },
+    ],
+    [
+      'an arrow, at its tail',
+      { kind: 'arrow', x1: 10, y1: 20, x2: 300, y2: 20, label: 'a' },
+      { x: 10, y: 20 },
+    ],
+    [
+      'a box, 8 px below its bottom',
+      { kind: 'box', x: 10, y: 20, width: 100, height: 50, label: 'a' },
+      { x: 10, y: 78 },
+    ],
+    ['no label for an empty text', { kind: 'line', x1: 10, y1: 20, x2: 300, y2: 20, label: '' }, undefined],
+  ])('labels %s', (_case, shape, place) => {
+    expect(layoutShape(shape, [fullSize])?.label).toEqual(place && { text: 'a', ...place });
   });
 
   it('puts a box text on a panel, centred, and leaves both out for an empty list', () => {
