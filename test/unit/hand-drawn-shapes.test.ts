@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   arrowHead,
@@ -268,5 +269,50 @@ describe('parseShape', () => {
     ['nothing', null, false],
   ])('%s → %s', (_case, value, isAccepted) => {
     expect(parseShape(value) !== undefined).toBe(isAccepted);
+  });
+
+  it('accepts only shapes that lay out into drawable numbers, and never throws', () => {
+    const coordinate = fc.oneof(
+      fc.double({ min: -5000, max: 5000, noNaN: true }),
+      fc.constant('7'),
+      fc.constant(null),
+    );
+    const data = fc.record(
+      {
+        kind: fc.constantFrom('arrow', 'line', 'underline', 'circle', 'box', 'note', 'star'),
+        screen: fc.oneof(fc.integer({ min: 0, max: 3 }), fc.constant('2')),
+        label: fc.oneof(fc.string(), fc.integer()),
+        x1: coordinate,
+        y1: coordinate,
+        x2: coordinate,
+        y2: coordinate,
+        x: coordinate,
+        y: coordinate,
+        radius: coordinate,
+        width: coordinate,
+        height: coordinate,
+        lines: fc.oneof(fc.array(fc.string(), { maxLength: 3 }), fc.constant('text')),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.oneof(data, fc.jsonValue()), (value) => {
+        const shape = parseShape(value);
+        if (!shape) return;
+        const drawing = layoutShape(shape, [
+          screen(),
+          screen({ screenNumber: 2, displayId: '102', isCursorScreen: false }),
+        ]);
+        expect(drawing).toBeDefined();
+        // Texts aside (they may say anything), every number must be one the page can draw.
+        const numbers = {
+          ...drawing,
+          label: drawing?.label?.x,
+          labelY: drawing?.label?.y,
+          note: drawing?.note?.x,
+        };
+        expect(JSON.stringify({ ...numbers, noteY: drawing?.note?.y })).not.toMatch(/NaN|null|Infinity/);
+      }),
+    );
   });
 });
