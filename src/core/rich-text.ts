@@ -99,6 +99,31 @@ function isClosingFence(line: string): boolean {
   return line.includes('```') && CLOSING_FENCE.test(line);
 }
 
+/** Whether two blocks show the same thing, so the elements of one can stand for the other. */
+export function isSameBlock(a: RichTextBlock, b: RichTextBlock): boolean {
+  switch (a.kind) {
+    case 'code':
+      return (
+        b.kind === 'code' && a.code === b.code && a.language === b.language && a.isComplete === b.isComplete
+      );
+    case 'paragraph':
+      return b.kind === 'paragraph' && areSameInlines(a.inlines, b.inlines);
+    case 'list':
+      return (
+        b.kind === 'list' &&
+        a.items.length === b.items.length &&
+        a.items.every((item, index) => areSameInlines(item, b.items[index] as TextInline[]))
+      );
+  }
+}
+
+function areSameInlines(a: readonly TextInline[], b: readonly TextInline[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((inline, index) => inline.kind === b[index]?.kind && inline.text === b[index].text)
+  );
+}
+
 /** Backtick spans on one line become code; a lone backtick stays an ordinary character. */
 export function parseInlines(text: string): TextInline[] {
   if (!text.includes('`')) return text === '' ? [] : [{ kind: 'text', text }];

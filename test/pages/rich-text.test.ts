@@ -22,6 +22,7 @@ let files: Record<string, string>;
 interface RichTextPage {
   richText: {
     copyThroughBridge: (copyText: (text: string) => unknown) => (text: string) => Promise<unknown>;
+    renderRichText: (container: HTMLElement, text: string, copy: (text: string) => Promise<unknown>) => void;
     createRichTextView: (
       container: HTMLElement,
       options: { copy: (text: string) => Promise<unknown> },
@@ -183,6 +184,37 @@ describe('rich text in the page', () => {
     expect(await buttonText()).toBe('Copied ✓');
     await page.clock.runFor(1100);
     expect(await buttonText()).toBe('Copy');
+  });
+
+  it('renders every piece of a stream as a fresh render would, keeping the elements of finished blocks', async () => {
+    const answer = [
+      'First `step`:\n- one\n- two `x`\n\n1) three',
+      '```py\ndef f():\n    return """a\nb"""\n```',
+      'Then run\n```sh\necho "done" # ok\n```\nand\n\n* last',
+    ].join('\n');
+    const result = await page.evaluate((text) => {
+      const { renderRichText } = (window as unknown as RichTextPage).richText;
+      const copy = () => Promise.resolve();
+      const streamed = document.createElement('div');
+      const mismatches: string[] = [];
+      let firstParagraph: Element | null = null;
+      let isFirstKept = true;
+      const pieces = Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+      for (const shown of [...pieces, 'An edit at the start']) {
+        renderRichText(streamed, shown, copy);
+        const fresh = document.createElement('div');
+        renderRichText(fresh, shown, copy);
+        if (streamed.innerHTML !== fresh.innerHTML) mismatches.push(shown);
+        if (shown.length === 20) firstParagraph = streamed.firstElementChild;
+        if (shown.length > 20 && shown.startsWith('First') && streamed.firstElementChild !== firstParagraph) {
+          isFirstKept = false;
+        }
+      }
+      return { mismatches, isFirstKept, last: streamed.textContent };
+    }, answer);
+    expect(result.mismatches).toEqual([]);
+    expect(result.isFirstKept).toBe(true);
+    expect(result.last).toBe('An edit at the start');
   });
 
   it('numbers every line of a panel, an empty block as one line', async () => {

@@ -3,10 +3,12 @@
 import {
   COPIED_FEEDBACK_MILLISECONDS,
   highlightCode,
+  isSameBlock,
   languageLabel,
   parseRichText,
   splitTokensIntoLines,
   type CodeBlock,
+  type RichTextBlock,
   type TextInline,
 } from '../../core/rich-text';
 import './rich-text.css';
@@ -40,38 +42,80 @@ interface CopiedFeedback {
 
 const feedbackByContainer = new WeakMap<HTMLElement, CopiedFeedback>();
 
+/** What a container shows: the blocks of its last render, their elements and the copy they use. */
+interface RenderedText {
+  blocks: RichTextBlock[];
+  nodes: HTMLElement[];
+  copy: CopyOperation;
+}
+
+const renderedByContainer = new WeakMap<HTMLElement, RenderedText>();
+
+/**
+ * Renders the text into the container, replacing what was there. Blocks that are the same as in the
+ * container's last render keep their elements: a streamed answer only changes at its end, and the
+ * panels above keep their scroll, selection and focus. Replaced code panels get back the sideways
+ * scroll of the panel that stood at their position.
+ */
 export function renderRichText(container: HTMLElement, text: string, copy: CopyOperation): void {
-  const offsets = Array.from(container.getElementsByClassName(CODE_BODY_CLASS), (body) => body.scrollLeft);
-  container.replaceChildren();
+  const blocks = parseRichText(text);
+  const previous = renderedByContainer.get(container);
+  const canReuse =
+    previous !== undefined && previous.copy === copy && isStillShown(container, previous.nodes);
+  let kept = 0;
+  if (canReuse) {
+    const limit = Math.min(blocks.length, previous.blocks.length);
+    while (kept < limit && isSameBlock(blocks[kept] as RichTextBlock, previous.blocks[kept] as RichTextBlock))
+      kept++;
+  }
+  const keptNodes = canReuse ? previous.nodes.slice(0, kept) : [];
+  const keptPanels = blocks.slice(0, kept).filter((block) => block.kind === 'code').length;
+
+  const bodies = container.getElementsByClassName(CODE_BODY_CLASS);
+  const offsets: number[] = [];
+  for (let index = keptPanels; index < bodies.length; index++) offsets.push(bodies[index]?.scrollLeft ?? 0);
+  if (canReuse) for (const node of previous.nodes.slice(kept)) node.remove();
+  else container.replaceChildren();
   container.classList.add('rich-text');
 
   const fragment = document.createDocumentFragment();
-  let panelIndex = 0;
-  for (const block of parseRichText(text)) {
+  const nodes = [...keptNodes];
+  let panelIndex = keptPanels;
+  for (const block of blocks.slice(kept)) {
+    let node: HTMLElement;
     if (block.kind === 'paragraph') {
-      const paragraph = element('p', 'rich-paragraph');
-      appendInlines(paragraph, block.inlines);
-      fragment.append(paragraph);
+      node = element('p', 'rich-paragraph');
+      appendInlines(node, block.inlines);
     } else if (block.kind === 'list') {
-      const list = element('ul', 'rich-list');
+      node = element('ul', 'rich-list');
       for (const item of block.items) {
         const entry = element('li', 'rich-list-item');
         appendInlines(entry, item);
-        list.append(entry);
+        node.append(entry);
       }
-      fragment.append(list);
     } else {
       const index = panelIndex++;
-      fragment.append(renderCodePanel(block, copy, () => markCopied(container, index)));
+      node = renderCodePanel(block, copy, () => markCopied(container, index));
     }
+    nodes.push(node);
+    fragment.append(node);
   }
   container.append(fragment);
+  renderedByContainer.set(container, { blocks, nodes, copy });
 
-  const bodies = container.getElementsByClassName(CODE_BODY_CLASS);
-  for (let index = 0; index < bodies.length && index < offsets.length; index++) {
-    (bodies[index] as HTMLElement).scrollLeft = offsets[index] as number;
-  }
+  // Setting a zero offset would only force a layout.
+  offsets.forEach((offset, index) => {
+    const body = bodies[keptPanels + index];
+    if (body && offset !== 0) body.scrollLeft = offset;
+  });
   if (feedbackByContainer.has(container)) showCopiedFeedback(container);
+}
+
+function isStillShown(container: HTMLElement, nodes: readonly HTMLElement[]): boolean {
+  const children = container.childNodes;
+  if (children.length !== nodes.length) return false;
+  for (let index = 0; index < nodes.length; index++) if (children[index] !== nodes[index]) return false;
+  return true;
 }
 
 /**
@@ -148,6 +192,7 @@ export function createRichTextView(container: HTMLElement, options: RichTextView
       const feedback = feedbackByContainer.get(container);
       if (feedback?.timer !== undefined) clearTimeout(feedback.timer);
       feedbackByContainer.delete(container);
+      renderedByContainer.delete(container);
       container.replaceChildren();
     },
   };
