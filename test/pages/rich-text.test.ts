@@ -186,6 +186,15 @@ describe('rich text in the page', () => {
     expect(await buttonText()).toBe('Copy');
   });
 
+  it('does not pass the copied look on to the panel of a new answer', async () => {
+    await show('```js\nfirst()\n```');
+    await page.click('.rich-code-copy');
+    await page.clock.runFor(10);
+    expect(await buttonText()).toBe('Copied ✓');
+    await show('```js\nsecond()\n```');
+    expect(await buttonText()).toBe('Copy');
+  });
+
   it('renders every piece of a stream as a fresh render would, keeping the elements of finished blocks', async () => {
     const answer = [
       'First `step`:\n- one\n- two `x`\n\n1) three',

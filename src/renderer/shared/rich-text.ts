@@ -36,7 +36,7 @@ export function copyThroughBridge(copyText: (text: string) => unknown): CopyOper
 
 /** Per container: until when each code panel (by position) says "Copied ✓", and the timer that ends it. */
 interface CopiedFeedback {
-  untilByPanel: Map<number, number>;
+  untilByPanel: Map<number, { until: number; code: string }>;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -95,7 +95,7 @@ export function renderRichText(container: HTMLElement, text: string, copy: CopyO
       }
     } else {
       const index = panelIndex++;
-      node = renderCodePanel(block, copy, () => markCopied(container, index));
+      node = renderCodePanel(block, copy, () => markCopied(container, index, block.code));
     }
     nodes.push(node);
     fragment.append(node);
@@ -198,13 +198,13 @@ export function createRichTextView(container: HTMLElement, options: RichTextView
   };
 }
 
-function markCopied(container: HTMLElement, panelIndex: number): void {
+function markCopied(container: HTMLElement, panelIndex: number, code: string): void {
   let feedback = feedbackByContainer.get(container);
   if (!feedback) {
     feedback = { untilByPanel: new Map() };
     feedbackByContainer.set(container, feedback);
   }
-  feedback.untilByPanel.set(panelIndex, Date.now() + COPIED_FEEDBACK_MILLISECONDS);
+  feedback.untilByPanel.set(panelIndex, { until: Date.now() + COPIED_FEEDBACK_MILLISECONDS, code });
   showCopiedFeedback(container);
 }
 
@@ -216,8 +216,10 @@ function showCopiedFeedback(container: HTMLElement): void {
   feedback.timer = undefined;
   const now = Date.now();
   let nextEnd = Infinity;
-  for (const [index, until] of feedback.untilByPanel) {
-    if (until <= now) feedback.untilByPanel.delete(index);
+  // A panel keeps the look only while it still shows the code that was copied (or more of it, streaming).
+  const panels = (renderedByContainer.get(container)?.blocks ?? []).filter((block) => block.kind === 'code');
+  for (const [index, { until, code }] of feedback.untilByPanel) {
+    if (until <= now || !panels[index]?.code.startsWith(code)) feedback.untilByPanel.delete(index);
     else nextEnd = Math.min(nextEnd, until);
   }
   const buttons = container.getElementsByClassName(COPY_BUTTON_CLASS);
