@@ -51,22 +51,27 @@ function timeStream(prefixes: readonly string[], render: (text: string) => void)
   return performance.now() - start;
 }
 
-function measure(prefixes: readonly string[], render: (text: string) => void): number {
-  timeStream(prefixes, render);
-  const times: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    globalThis.gc?.();
-    times.push(timeStream(prefixes, render));
+/** Medians of the streams' times, their repeats interleaved so that drifts of the machine hit all alike. */
+function measure(runs: readonly (() => number)[], repeats = REPEATS): number[] {
+  for (const run of runs) run();
+  const times = runs.map(() => [] as number[]);
+  for (let i = 0; i < repeats; i++) {
+    runs.forEach((run, index) => {
+      globalThis.gc?.();
+      times[index]?.push(run());
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 const answer = answerOf(ANSWER_BYTES);
 const streamed = prefixesOf(answer, PIECES);
 
 if (isFigureWanted('richtext.vs-marked')) {
-  const ours = measure(streamed, renderTree);
-  const theirs = measure(streamed, renderMarked);
+  const [ours = 0, theirs = 1] = measure([
+    () => timeStream(streamed, renderTree),
+    () => timeStream(streamed, renderMarked),
+  ]);
   console.log(
     `richtext: ${ANSWER_BYTES} bytes in ${PIECES} pieces, whole text per piece: ours ${ours.toFixed(1)} ms, marked ${theirs.toFixed(1)} ms`,
   );
@@ -76,8 +81,10 @@ if (isFigureWanted('richtext.vs-marked')) {
 if (isFigureWanted('richtext.growth')) {
   // Twice the pieces of the same size: twice the text, so a linear render makes the total four times as long.
   const doubled = prefixesOf(answerOf(2 * ANSWER_BYTES), 2 * PIECES);
-  const single = measure(streamed, renderTree);
-  const double = measure(doubled, renderTree);
+  const [single = 1, double = 0] = measure(
+    [() => timeStream(streamed, renderTree), () => timeStream(doubled, renderTree)],
+    3 * REPEATS,
+  );
   console.log(
     `richtext: ${PIECES} pieces ${single.toFixed(1)} ms, ${2 * PIECES} pieces of the same size ${double.toFixed(1)} ms`,
   );

@@ -36,7 +36,6 @@ export const COPIED_FEEDBACK_MILLISECONDS = 1600;
 const OPENING_FENCE = /^\s*```\s*([A-Za-z0-9_+#.-]*)\s*$/;
 const CLOSING_FENCE = /^\s*```\s*$/;
 const LIST_ITEM = /^\s*(?:[-*•]|\d+[.)])\s+(.*)$/;
-const BLANK_LINE = /^\s*$/;
 const INLINE_CODE = /`([^`\n]+)`/g;
 
 export function parseRichText(text: string): RichTextBlock[] {
@@ -76,13 +75,14 @@ export function parseRichText(text: string): RichTextBlock[] {
       index = end;
       continue;
     }
-    const item = LIST_ITEM.exec(line);
+    const first = firstVisibleCharacter(line);
+    const item = first !== undefined && mayStartListItem(first) ? LIST_ITEM.exec(line) : null;
     if (item) {
       closeParagraph();
       items.push(parseInlines(item[1] as string));
       continue;
     }
-    if (BLANK_LINE.test(line)) {
+    if (first === undefined) {
       closeParagraph();
       closeList();
       continue;
@@ -93,6 +93,19 @@ export function parseRichText(text: string): RichTextBlock[] {
   closeParagraph();
   closeList();
   return blocks;
+}
+
+/** The first character that is not white space, or nothing for a blank line. */
+function firstVisibleCharacter(line: string): number | undefined {
+  for (let index = 0; index < line.length; index++) {
+    const code = line.charCodeAt(index);
+    if (!isWhiteSpace(code)) return code;
+  }
+  return undefined;
+}
+
+function mayStartListItem(code: number): boolean {
+  return code === 45 /* - */ || code === 42 /* * */ || code === 0x2022 /* • */ || isDigit(code);
 }
 
 function isClosingFence(line: string): boolean {
@@ -315,18 +328,21 @@ export function highlightCode(code: string, language: string): CodeToken[] {
   const rules = languageRules(language);
   if (!rules) return code === '' ? [] : [{ kind: 'plain', text: code }];
   const tokens: CodeToken[] = [];
+  // Runs of one kind are collected as a range and cut out once.
+  let runKind: TokenKind = 'plain';
+  let runStart = 0;
+  let runEnd = 0;
   const push = (kind: TokenKind, start: number, end: number): void => {
-    const previous = tokens[tokens.length - 1];
-    if (previous && previous.kind === kind) previous.text += code.slice(start, end);
-    else tokens.push({ kind, text: code.slice(start, end) });
+    if (kind !== runKind && runEnd > runStart) {
+      tokens.push({ kind: runKind, text: code.slice(runStart, runEnd) });
+      runStart = start;
+    } else if (runEnd === runStart) {
+      runStart = start;
+    }
+    runKind = kind;
+    runEnd = end;
   };
-  const { lineComments, blockComment, quotes } = rules;
-  // Only characters that can start a comment or a string are worth a marker test.
-  const markerStarts = new Set(
-    [...lineComments, ...quotes, ...(blockComment ? [blockComment.open] : [])].map((marker) =>
-      marker.charCodeAt(0),
-    ),
-  );
+  const markerStarts = markerStartsOf(rules);
 
   let index = 0;
   while (index < code.length) {
@@ -348,15 +364,32 @@ export function highlightCode(code: string, language: string): CodeToken[] {
     if (isIdentifierStart(char)) {
       let end = index + 1;
       while (end < code.length && isWordCharacter(code.charCodeAt(end))) end++;
-      const word = code.slice(index, end);
-      push(identifierKind(code, word, end, rules), index, end);
+      push(identifierKind(code, code.slice(index, end), end, rules), index, end);
       index = end;
       continue;
     }
     push('plain', index, index + 1);
     index++;
   }
+  if (runEnd > runStart) tokens.push({ kind: runKind, text: code.slice(runStart, runEnd) });
   return tokens;
+}
+
+const markerStartsByRules = new WeakMap<LanguageRules, ReadonlySet<number>>();
+
+/** The first characters of the rules' comment and quote markers: only there is a marker test worth it. */
+function markerStartsOf(rules: LanguageRules): ReadonlySet<number> {
+  let starts = markerStartsByRules.get(rules);
+  if (!starts) {
+    const markers = [
+      ...rules.lineComments,
+      ...rules.quotes,
+      ...(rules.blockComment ? [rules.blockComment.open] : []),
+    ];
+    starts = new Set(markers.map((marker) => marker.charCodeAt(0)));
+    markerStartsByRules.set(rules, starts);
+  }
+  return starts;
 }
 
 function markedEnd(
@@ -440,17 +473,46 @@ function identifierKind(code: string, word: string, end: number, rules: Language
 
 /** Tokens cut at line feeds: one list per line, every line kept even when empty. */
 export function splitTokensIntoLines(tokens: readonly CodeToken[]): CodeToken[][] {
-  const lines: CodeToken[][] = [[]];
+  let line: CodeToken[] = [];
+  const lines: CodeToken[][] = [line];
   for (const token of tokens) {
-    const pieces = token.text.split('\n');
-    for (let index = 0; index < pieces.length; index++) {
-      if (index > 0) lines.push([]);
-      const piece = pieces[index] as string;
-      if (piece !== '') (lines[lines.length - 1] as CodeToken[]).push({ kind: token.kind, text: piece });
+    const { kind, text } = token;
+    let start = 0;
+    let feed = text.indexOf('\n');
+    if (feed === -1) {
+      line.push(token);
+      continue;
     }
+    while (feed !== -1) {
+      if (feed > start) line.push({ kind, text: text.slice(start, feed) });
+      line = [];
+      lines.push(line);
+      start = feed + 1;
+      feed = text.indexOf('\n', start);
+    }
+    if (start < text.length) line.push({ kind, text: text.slice(start) });
   }
   return lines;
 }
+
+const IDENTIFIER_START = 1;
+const DIGIT = 2;
+const WHITE_SPACE = 4;
+
+/** Classes of the ASCII characters; others are looked up as Unicode. */
+const ASCII_CLASSES = (() => {
+  const classes = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) {
+    const char = String.fromCharCode(code);
+    if (/[A-Za-z_$]/.test(char)) classes[code] = IDENTIFIER_START;
+    else if (/[0-9]/.test(char)) classes[code] = DIGIT;
+    else if (/\s/.test(char)) classes[code] = WHITE_SPACE;
+  }
+  return classes;
+})();
+
+const UNICODE_LETTER = /\p{L}/u;
+const UNICODE_WHITE_SPACE = /\s/;
 
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
@@ -460,21 +522,17 @@ function isHexDigit(code: number): boolean {
   return isDigit(code) || (code >= 97 && code <= 102) || (code >= 65 && code <= 70);
 }
 
-const UNICODE_LETTER = /\p{L}/u;
-
-function isLetter(code: number): boolean {
-  if ((code >= 97 && code <= 122) || (code >= 65 && code <= 90)) return true;
-  return code > 127 && UNICODE_LETTER.test(String.fromCharCode(code));
-}
-
 function isIdentifierStart(code: number): boolean {
-  return isLetter(code) || code === 95 || code === 36;
+  if (code < 128) return ASCII_CLASSES[code] === IDENTIFIER_START;
+  return UNICODE_LETTER.test(String.fromCharCode(code));
 }
 
 function isWordCharacter(code: number): boolean {
-  return isIdentifierStart(code) || isDigit(code);
+  if (code < 128) return ((ASCII_CLASSES[code] as number) & (IDENTIFIER_START | DIGIT)) !== 0;
+  return UNICODE_LETTER.test(String.fromCharCode(code));
 }
 
 function isWhiteSpace(code: number): boolean {
-  return code === 32 || (code >= 9 && code <= 13) || (code > 127 && /\s/.test(String.fromCharCode(code)));
+  if (code < 128) return ASCII_CLASSES[code] === WHITE_SPACE;
+  return UNICODE_WHITE_SPACE.test(String.fromCharCode(code));
 }
