@@ -226,6 +226,22 @@ describe('rich text in the page', () => {
     expect(result.last).toBe('An edit at the start');
   });
 
+  it('copies through the latest copy operation, also from panels kept from an earlier render', async () => {
+    const result = await page.evaluate(async () => {
+      const { renderRichText } = (window as unknown as RichTextPage).richText;
+      const container = document.createElement('div');
+      document.body.append(container);
+      const calls: string[] = [];
+      renderRichText(container, '```js\nx()\n```\nmore', async () => void calls.push('first'));
+      const panel = container.querySelector('.rich-code-panel');
+      renderRichText(container, '```js\nx()\n```\nmore text', async () => void calls.push('second'));
+      (container.querySelector('.rich-code-copy') as HTMLButtonElement).click();
+      await Promise.resolve();
+      return { calls, isKept: container.querySelector('.rich-code-panel') === panel };
+    });
+    expect(result).toEqual({ calls: ['second'], isKept: true });
+  });
+
   it('numbers every line of a panel, an empty block as one line', async () => {
     await show('```\n```\n```sql\nSELECT 1\n\n-- done\n```');
     const panels = await page.locator('.rich-code-panel').evaluateAll((all) =>

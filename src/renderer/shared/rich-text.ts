@@ -60,8 +60,7 @@ const renderedByContainer = new WeakMap<HTMLElement, RenderedText>();
 export function renderRichText(container: HTMLElement, text: string, copy: CopyOperation): void {
   const blocks = parseRichText(text);
   const previous = renderedByContainer.get(container);
-  const canReuse =
-    previous !== undefined && previous.copy === copy && isStillShown(container, previous.nodes);
+  const canReuse = previous !== undefined && isStillShown(container, previous.nodes);
   let kept = 0;
   if (canReuse) {
     const limit = Math.min(blocks.length, previous.blocks.length);
@@ -78,6 +77,8 @@ export function renderRichText(container: HTMLElement, text: string, copy: CopyO
   else container.replaceChildren();
   container.classList.add('rich-text');
 
+  // Kept panels copy through the latest copy operation, not the one they were made with.
+  const copyCurrent: CopyOperation = (code) => (renderedByContainer.get(container)?.copy ?? copy)(code);
   const fragment = document.createDocumentFragment();
   const nodes = [...keptNodes];
   let panelIndex = keptPanels;
@@ -95,7 +96,7 @@ export function renderRichText(container: HTMLElement, text: string, copy: CopyO
       }
     } else {
       const index = panelIndex++;
-      node = renderCodePanel(block, copy, () => markCopied(container, index, block.code));
+      node = renderCodePanel(block, copyCurrent, () => markCopied(container, index, block.code));
     }
     nodes.push(node);
     fragment.append(node);
