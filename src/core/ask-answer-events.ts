@@ -88,8 +88,3 @@ export function readAnswerEvent(event: AskStreamEvent): AnswerEvent | undefined 
       return undefined;
   }
 }
-
-/** True when the text, at its start or after a line feed and optional white space, opens a fence. */
-export function containsCodeBlock(text: string): boolean {
-  return /(^|\n)\s*```/.test(text);
-}

@@ -1,3 +1,4 @@
+import type { Drawing } from '../core/hand-drawn-shapes';
 import type { AskStreamEvent } from '../core/ask-events';
 import type { AskRequest, InputKind } from '../core/ask-request';
 import type { LatencyReport, ReplyChannel } from '../core/latency';
@@ -13,14 +14,7 @@ export interface ControllerBackend {
   mintTranscriptionToken(purpose: 'push-to-talk'): Promise<string>;
 }
 
-/** A hand-drawn mark laid out on one display, as the overlays draw it. */
-export interface Drawing {
-  displayId: string;
-  paths: string[];
-  label?: { text: string; x: number; y: number };
-  note?: { lines: string[]; x: number; y: number; align?: 'middle' };
-  panel?: { x: number; y: number; width: number; height: number };
-}
+export type { Drawing };
 
 /** The overlay manager's operations the controller calls. */
 export interface ControllerOverlay {

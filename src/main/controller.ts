@@ -1,4 +1,5 @@
-import { readAnswerEvent, containsCodeBlock, type AnswerEvent } from '../core/ask-answer-events';
+import { readAnswerEvent, type AnswerEvent } from '../core/ask-answer-events';
+import { containsCodeBlock } from '../core/rich-text';
 import type { AskStreamEvent } from '../core/ask-events';
 import { describeFailure, messageOf } from '../core/ask-failure';
 import { buildAskRequest } from '../core/ask-request';

@@ -1,3 +1,4 @@
+import type { Drawing } from '../core/hand-drawn-shapes';
 import type { ApprovalCardRequest } from '../core/approval-card';
 import type { Point } from '../core/screen-types';
 
@@ -12,18 +13,11 @@ export const CHARACTER_MODES: readonly CharacterMode[] = ['idle', 'listening', '
 export type ShareLevel = 'hidden' | 'unverified' | 'visible';
 
 /** One laid-out drawing as the page receives it: display-local DIPs. */
-export interface OverlayDrawing {
-  /** Strokes as vector path data ("M", "L" and "Q" commands). */
-  paths: string[];
-  label?: { text: string; x: number; y: number };
-  note?: { lines: string[]; x: number; y: number; align?: 'middle' | 'start' };
-  panel?: { x: number; y: number; width: number; height: number };
-}
+/** A drawing as one overlay page draws it: strokes as vector path data, in display-local DIPs. */
+export type OverlayDrawing = Omit<Drawing, 'displayId'>;
 
-/** The structural shape of a drawing laid out for one display, as the manager accepts it. */
-export interface DisplayDrawing extends OverlayDrawing {
-  displayId: string;
-}
+/** A drawing laid out for one display, as the manager accepts it. */
+export type DisplayDrawing = Drawing;
 
 export type OverlayCommand =
   | { kind: 'cursor-position'; position: Point }

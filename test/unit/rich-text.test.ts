@@ -118,6 +118,7 @@ describe('containsCodeBlock', () => {
     ['text\n```js', true],
     ['text\n  \n \t```', true],
     ['  \n\n```', true],
+    ['Try this:\n   ```', true],
     ['inline ``` only', false],
     ['text `` `', false],
     ['', false],

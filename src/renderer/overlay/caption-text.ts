@@ -1,13 +1,27 @@
-// The caption box's text renderer. Plain text for now: the rich-text renderer takes this place,
-// with the same arguments, when it joins the pages.
+// The caption box's text: rich text, re-rendered whole on every piece; unchanged blocks keep their
+// elements so a streamed answer only rebuilds its end.
+import { containsCodeBlock } from '../../core/rich-text';
+import { createRichTextView, type CopyOperation, type RichTextView } from '../shared/rich-text';
 
-export type CopyText = (text: string) => Promise<unknown>;
+export type CopyText = CopyOperation;
 
-export function renderCaptionText(container: HTMLElement, text: string, _copy: CopyText): void {
-  container.textContent = text;
+const views = new WeakMap<HTMLElement, RichTextView>();
+
+export function renderCaptionText(container: HTMLElement, text: string, copy: CopyText): void {
+  let view = views.get(container);
+  if (!view) {
+    view = createRichTextView(container, { copy });
+    views.set(container, view);
+  }
+  view.setCopy(copy);
+  view.update(text);
 }
 
-/** Whether the answer holds a code block: a line that starts with three backquotes. */
-export function captionHasCodeBlock(text: string): boolean {
-  return /(^|\n)\s*```/.test(text);
+/** Empties the caption box for a new answer. */
+export function clearCaptionText(container: HTMLElement): void {
+  views.get(container)?.dispose();
+  views.delete(container);
+  container.textContent = '';
 }
+
+export const captionHasCodeBlock = containsCodeBlock;

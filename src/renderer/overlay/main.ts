@@ -23,13 +23,14 @@ import type { Point } from '../../core/screen-types';
 import type { CharacterMode, OverlayCommand, OverlayDrawing } from '../../shared/overlay-commands';
 import type { OverlayEvent } from '../../shared/overlay-events';
 import { pageBridge } from '../shared/bridge';
-import { captionHasCodeBlock, renderCaptionText } from './caption-text';
+import { copyThroughBridge } from '../shared/rich-text';
+import { captionHasCodeBlock, clearCaptionText, renderCaptionText } from './caption-text';
 
 // The overlay page: draws what the overlay manager commands and reports what the user does.
 
 const bridge = pageBridge();
 const sendEvent = (event: OverlayEvent) => bridge.sendOverlayEvent?.(event);
-const copyText = (text: string) => Promise.resolve(bridge.copyText?.(text));
+const copyText = copyThroughBridge((text) => bridge.copyText?.(text));
 
 const byId = <T extends Element = HTMLElement>(id: string) => document.getElementById(id) as unknown as T;
 const within = <T extends Element = HTMLElement>(root: Element, selector: string) =>
@@ -218,7 +219,7 @@ let answerText = '';
 
 function startCaptions(): void {
   answerText = '';
-  captionsText.textContent = '';
+  clearCaptionText(captionsText);
   captions.classList.remove('is-code');
   captions.hidden = false;
   captions.classList.remove('is-entering');

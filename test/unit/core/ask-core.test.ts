@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { containsCodeBlock } from '../../../src/core/ask-answer-events';
 import { describeFailure } from '../../../src/core/ask-failure';
 import { buildLatencyReport, formatLatencyLine, isLatencyReady } from '../../../src/core/latency';
 
@@ -69,17 +68,5 @@ describe('latency report and line', () => {
     { isLatencyRecorded: true, isStreamDone: true, hasAudio: false, played: false, ready: false },
   ])('ready: %o', ({ played, ready, ...flags }) => {
     expect(isLatencyReady({ ...flags, marks: played ? { firstAudioPlayedAt: 1 } : {} })).toBe(ready);
-  });
-});
-
-describe('containsCodeBlock', () => {
-  it.each([
-    ['```js\nx', true],
-    ['Try this:\n   ```', true],
-    ['a\n\n  \n```', true],
-    ['use ``` inline', false],
-    ['``', false],
-  ])('%j', (text, expected) => {
-    expect(containsCodeBlock(text)).toBe(expected);
   });
 });
