@@ -25,7 +25,7 @@ export function floatToPcm16(samples: ArrayLike<number>): Uint8Array {
 }
 
 /** Signed 16-bit little-endian bytes to floats; a trailing odd byte is ignored. */
-export function pcm16ToFloat(bytes: Uint8Array): Float32Array {
+export function pcm16ToFloat(bytes: Uint8Array): Samples {
   const count = Math.floor(bytes.length / 2);
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
   const samples = new Float32Array(count);
@@ -44,9 +44,11 @@ export function rootMeanSquare(samples: ArrayLike<number>): number {
   return Math.sqrt(sum / samples.length);
 }
 
+export type Samples = Float32Array<ArrayBuffer>;
+
 export interface TakenFrames {
-  frames: Float32Array[];
-  remainder: Float32Array;
+  frames: Samples[];
+  remainder: Samples;
 }
 
 /** Joins the remainder and a block, cuts whole frames from the front and keeps the rest. */
@@ -58,7 +60,7 @@ export function takeFrames(
   const joined = new Float32Array(remainder.length + block.length);
   joined.set(remainder, 0);
   joined.set(block, remainder.length);
-  const frames: Float32Array[] = [];
+  const frames: Samples[] = [];
   let offset = 0;
   while (joined.length - offset >= frameSamples) {
     frames.push(joined.slice(offset, offset + frameSamples));
@@ -68,7 +70,7 @@ export function takeFrames(
 }
 
 /** The frame a closing capture sends for its remainder, padded with zeros; none when it is empty. */
-export function finalFrame(remainder: Float32Array): Float32Array | null {
+export function finalFrame(remainder: Float32Array): Samples | null {
   if (remainder.length === 0) return null;
   const frame = new Float32Array(Math.max(remainder.length, MINIMUM_FINAL_FRAME_SAMPLES));
   frame.set(remainder, 0);
@@ -102,7 +104,7 @@ export function decodeBase64(text: string): Uint8Array | null {
 }
 
 /** A spoken chunk's samples: Base64 of mono signed 16-bit little-endian samples, as floats. */
-export function decodeBase64Pcm16(text: string): Float32Array {
+export function decodeBase64Pcm16(text: string): Samples {
   const bytes = decodeBase64(text);
   return bytes ? pcm16ToFloat(bytes) : new Float32Array(0);
 }
