@@ -20,3 +20,17 @@ export function isTrustedDevelopmentCertificate(request: {
   }
   return LOOPBACK_HOSTS.has(hostname) && request.fingerprint === request.trustedFingerprint;
 }
+
+const SPKI_SHA256_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The Chromium switch that trusts the local transcription double's key, for the stand-in in
+ * development only; anything that is not one Base64 SHA-256 digest is refused.
+ */
+export function developmentTrustArguments(
+  spkiSha256: string | undefined,
+  isInstalledBuild: boolean,
+): string[] {
+  if (isInstalledBuild || !spkiSha256 || !SPKI_SHA256_PATTERN.test(spkiSha256)) return [];
+  return [`--ignore-certificate-errors-spki-list=${spkiSha256}`];
+}

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isTrustedDevelopmentCertificate } from '../../src/core/development-certificate';
+import {
+  developmentTrustArguments,
+  isTrustedDevelopmentCertificate,
+} from '../../src/core/development-certificate';
 import { listMicrophones } from '../../src/core/microphone-list';
 
 describe('listMicrophones', () => {
@@ -52,5 +55,19 @@ describe('isTrustedDevelopmentCertificate', () => {
     [{ url: 'not a url' }, false],
   ])('%j → %s', (change, expected) => {
     expect(isTrustedDevelopmentCertificate({ ...base, ...change })).toBe(expected);
+  });
+});
+
+describe('developmentTrustArguments', () => {
+  const spki = 'U2PWwdY4YnxVlhtOUKkxj3z6i0OSgwcyG/gD1PmftBU=';
+  it.each([
+    [spki, false, [`--ignore-certificate-errors-spki-list=${spki}`]],
+    [spki, true, []],
+    [undefined, false, []],
+    ['', false, []],
+    [`${spki} --no-sandbox`, false, []],
+    ['abc=', false, []],
+  ])('%j (installed %s) → %j', (value, isInstalledBuild, expected) => {
+    expect(developmentTrustArguments(value, isInstalledBuild)).toEqual(expected);
   });
 });

@@ -15,6 +15,7 @@ import type {
   SecureWindowOptions,
   WindowHandle,
 } from '../port';
+import { developmentTrustArguments } from '../../../core/development-certificate';
 import { findChromiumExecutable } from './chromium-executable';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
@@ -25,6 +26,8 @@ export const CHROMIUM_ARGUMENTS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // As in Electron, the hidden audio page plays speech without a user gesture.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export interface ChromiumPlatformOptions {
@@ -94,12 +97,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         throw new Error('No Chromium found on PATH; set QUILLMERE_CHROMIUM_PATH to its executable.');
       browserDataFolder = await mkdtemp(join(tmpdir(), 'quillmere-chromium-'));
       const extra = (environment.QUILLMERE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
+      // The stand-in is never an installed build: the local transcription double's key may be trusted.
+      const trust = developmentTrustArguments(environment.QUILLMERE_DEV_TRANSCRIPTION_SPKI, false);
       const context = await chromium.launchPersistentContext(browserDataFolder, {
         executablePath,
         headless: !environment.DISPLAY,
         // The sandbox stays on except as root, where Chromium refuses to start with it.
         chromiumSandbox: process.getuid?.() !== 0,
-        args: [...CHROMIUM_ARGUMENTS, ...extra],
+        args: [...CHROMIUM_ARGUMENTS, ...trust, ...extra],
         viewport: null,
         env: { ...process.env, ...pick(environment, ['DISPLAY', 'XAUTHORITY']) },
       });
