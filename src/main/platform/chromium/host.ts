@@ -108,11 +108,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         viewport: null,
         env: { ...process.env, ...pick(environment, ['DISPLAY', 'XAUTHORITY']) },
       });
+      // Development: the audio page may reach the transcription double on loopback.
+      if (trust.length > 0)
+        await context.grantPermissions(['local-network-access'], { origin: pageOrigin('audio') });
       const bridgeScript = await readFile(bridgeScriptPath, 'utf8');
       await context.exposeBinding(bindingName, (source, message: unknown) =>
         onBindingCall(source.page, message),
       );
-      await context.addInitScript({ content: bridgeScript + installerCall(bindingName, deliverName) });
+      // One closure around both, so the installer is never a global the page could reach.
+      await context.addInitScript({
+        content: `(function(){${bridgeScript}\n${installerCall(bindingName, deliverName)}})();`,
+      });
       await context.route('**/*', (route) => serveRoute(route));
       context.on('page', (page) => {
         // Only pages the host made are windows; anything a page opened is closed at once.
@@ -335,7 +341,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 }
 
 function installerCall(bindingName: string, deliverName: string): string {
-  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=globalThis.QuillmereChromiumBridge;delete globalThis.QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
+  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge!=="undefined"?QuillmereChromiumBridge:undefined;if(installer&&location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
   )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
     bindingName,
