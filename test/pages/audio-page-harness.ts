@@ -21,7 +21,11 @@ export interface AudioPageHarness {
   readonly events: ReceivedEvent[];
   send(command: AudioCommand): void;
   /** The first event at or after index `from` that matches; fails after the timeout. */
-  waitForEvent(match: (event: AudioEvent) => boolean, from?: number, timeoutMilliseconds?: number): Promise<ReceivedEvent>;
+  waitForEvent(
+    match: (event: AudioEvent) => boolean,
+    from?: number,
+    timeoutMilliseconds?: number,
+  ): Promise<ReceivedEvent>;
   elapsed(): number;
   close(): Promise<void>;
 }
@@ -64,7 +68,10 @@ export async function startAudioPageHarness(options: {
     onExit: () => onExit(),
   });
   await platform.app.whenReady();
-  platform.app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
+  platform.app.setMediaPermissionRules({
+    media: decideMediaPermission,
+    displayCapture: decideDisplayCapture,
+  });
   const events: ReceivedEvent[] = [];
   const waiters = new Set<() => void>();
   platform.windows.handleEvent('audio:event', (sender, payload) => {
@@ -94,7 +101,11 @@ export async function startAudioPageHarness(options: {
         };
         const timer = setTimeout(() => {
           cleanUp();
-          reject(new Error(`no matching audio event within ${timeoutMilliseconds} ms; saw ${JSON.stringify(events.slice(from).map((e) => e.event.kind))}`));
+          reject(
+            new Error(
+              `no matching audio event within ${timeoutMilliseconds} ms; saw ${JSON.stringify(events.slice(from).map((e) => e.event.kind))}`,
+            ),
+          );
         }, timeoutMilliseconds);
         const cleanUp = () => {
           clearTimeout(timer);
