@@ -19,7 +19,10 @@ const TRANSCRIPTION_SOURCES = [
 ];
 const DEVELOPMENT_TRANSCRIPTION_SOURCES = ['wss://127.0.0.1:*'];
 const isReleaseBuild = process.env.QUILLMERE_RELEASE_BUILD === '1';
-const transcriptionSources = [...TRANSCRIPTION_SOURCES, ...(isReleaseBuild ? [] : DEVELOPMENT_TRANSCRIPTION_SOURCES)];
+const transcriptionSources = [
+  ...TRANSCRIPTION_SOURCES,
+  ...(isReleaseBuild ? [] : DEVELOPMENT_TRANSCRIPTION_SOURCES),
+];
 const contentPolicySettings = {
   name: 'quillmere-content-policy',
   transformIndexHtml: (html) => html.replaceAll('__TRANSCRIPTION_SOURCES__', transcriptionSources.join(' ')),

@@ -40,7 +40,7 @@ export function createBargeIn(dependencies: BargeInDependencies) {
       .then(
         (microphone) => {
           if (current === arming) arming.microphone = microphone;
-          else microphone.close();
+          else void microphone.close();
         },
         () => {
           // The answer plays on without barge-in.
@@ -66,7 +66,7 @@ export function createBargeIn(dependencies: BargeInDependencies) {
   function disarmBargeIn(): void {
     const arming = current;
     current = null;
-    arming?.microphone?.close();
+    void arming?.microphone?.close();
   }
 
   return { armBargeIn, disarmBargeIn };

@@ -1,20 +1,53 @@
-import { CAPTURE_SAMPLE_RATE, finalFrame, takeFrames } from '../../core/audio-samples';
+import { CAPTURE_SAMPLE_RATE, finalFrame, FRAME_SAMPLES, takeFrames } from '../../core/audio-samples';
 
-/** An open microphone; closing it hands over the last, padded frame before it returns. */
+/** An open microphone; closing it hands over the last, padded frame before its promise settles. */
 export interface Capture {
-  close(): void;
+  close(): Promise<void>;
 }
 
 export type FrameHandler = (frame: Float32Array) => void;
 
-// Runs on the real-time audio thread: it only posts a copy of each block and keeps running.
+/** The longest wait for the capture processor to hand back what it holds when the capture closes. */
+const FLUSH_TIMEOUT_MILLISECONDS = 250;
+
+interface PostedSamples {
+  samples: Float32Array;
+  isLast: boolean;
+}
+
+// Runs on the real-time audio thread. It gathers the platform's small blocks into whole frames and
+// posts each as soon as it is complete, so the page wakes once per frame rather than once per block;
+// asked to flush, it posts what it holds as the last part.
 const CAPTURE_PROCESSOR_SOURCE = `
 class QuillmereCapture extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    this.frame = new Float32Array(options.processorOptions.frameSamples);
+    this.length = 0;
+    this.isFlushed = false;
+    this.port.onmessage = () => {
+      if (this.isFlushed) return;
+      this.isFlushed = true;
+      this.post(this.frame.slice(0, this.length), true);
+      this.length = 0;
+    };
+  }
+  post(samples, isLast) {
+    this.port.postMessage({ samples, isLast }, [samples.buffer]);
+  }
   process(inputs) {
     const channel = inputs[0] && inputs[0][0];
-    if (channel) {
-      const copy = channel.slice();
-      this.port.postMessage(copy, [copy.buffer]);
+    if (!channel || this.isFlushed) return true;
+    let offset = 0;
+    while (offset < channel.length) {
+      const count = Math.min(this.frame.length - this.length, channel.length - offset);
+      this.frame.set(channel.subarray(offset, offset + count), this.length);
+      this.length += count;
+      offset += count;
+      if (this.length === this.frame.length) {
+        this.post(this.frame.slice(), false);
+        this.length = 0;
+      }
     }
     return true;
   }
@@ -62,29 +95,42 @@ export async function openAudioStream(stream: MediaStream, onFrame: FrameHandler
       numberOfInputs: 1,
       numberOfOutputs: 1,
       channelCount: 1,
+      processorOptions: { frameSamples: FRAME_SAMPLES },
     });
     const silence = context.createGain();
     silence.gain.value = 0;
     source.connect(processor).connect(silence).connect(context.destination);
 
     let remainder = new Float32Array(0);
-    let isClosed = false;
-    processor.port.onmessage = (event: MessageEvent<Float32Array>) => {
-      if (isClosed) return;
-      const taken = takeFrames(remainder, event.data);
+    let closing: Promise<void> | null = null;
+    let finishClose: (() => void) | null = null;
+    const take = (samples: Float32Array) => {
+      const taken = takeFrames(remainder, samples);
       remainder = taken.remainder;
       for (const frame of taken.frames) onFrame(frame);
     };
+    processor.port.onmessage = (event: MessageEvent<PostedSamples>) => {
+      take(event.data.samples);
+      if (event.data.isLast) finishClose?.();
+    };
     return {
       close() {
-        if (isClosed) return;
-        isClosed = true;
-        processor.port.onmessage = null;
-        for (const track of stream.getTracks()) track.stop();
-        void context.close().catch(() => undefined);
-        const last = finalFrame(remainder);
-        remainder = new Float32Array(0);
-        if (last) onFrame(last);
+        closing ??= new Promise<void>((resolve) => {
+          const timer = setTimeout(() => finishClose?.(), FLUSH_TIMEOUT_MILLISECONDS);
+          finishClose = () => {
+            finishClose = null;
+            clearTimeout(timer);
+            processor.port.onmessage = null;
+            for (const track of stream.getTracks()) track.stop();
+            void context.close().catch(() => undefined);
+            const last = finalFrame(remainder);
+            remainder = new Float32Array(0);
+            if (last) onFrame(last);
+            resolve();
+          };
+          processor.port.postMessage('flush');
+        });
+        return closing;
       },
     };
   } catch (error) {

@@ -35,6 +35,7 @@ interface ListeningSession {
   hasDelivered: boolean;
   /** Frames are taken until finishing or stopping has closed the microphone. */
   isTakingFrames: boolean;
+  hasSentForceEndpoint: boolean;
   lastLevelReportAt: number | null;
   peakLevelSinceReport: number;
   isHandsFree: boolean;
@@ -59,6 +60,7 @@ export function createListening(dependencies: ListeningDependencies) {
       isFinishing: false,
       hasDelivered: false,
       isTakingFrames: true,
+      hasSentForceEndpoint: false,
       lastLevelReportAt: null,
       peakLevelSinceReport: 0,
       isHandsFree,
@@ -124,7 +126,7 @@ export function createListening(dependencies: ListeningDependencies) {
     session.socket = socket;
     socket.onopen = () => {
       for (const frame of session.pendingFrames.splice(0)) socket.send(frame);
-      if (session.isFinishing && !session.hasDelivered) socket.send(FORCE_ENDPOINT_MESSAGE);
+      if (session.isFinishing && !session.isTakingFrames) sendForceEndpoint(session);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (current !== session || typeof event.data !== 'string') return;
@@ -157,11 +159,23 @@ export function createListening(dependencies: ListeningDependencies) {
     if (session.isFinishing) return;
     session.isFinishing = true;
     clearNoSpeechTimer(session);
-    session.microphone?.close();
-    session.microphone = null;
-    session.isTakingFrames = false;
-    if (session.socket?.readyState === WebSocket.OPEN) session.socket.send(FORCE_ENDPOINT_MESSAGE);
     session.finishTimer = setTimeout(() => deliverTranscript(session), FINAL_TRANSCRIPT_TIMEOUT_MILLISECONDS);
+    const microphone = session.microphone;
+    session.microphone = null;
+    // The last, padded frame goes out before ForceEndpoint.
+    const afterLastFrame = () => {
+      session.isTakingFrames = false;
+      sendForceEndpoint(session);
+    };
+    if (microphone) void microphone.close().then(afterLastFrame);
+    else afterLastFrame();
+  }
+
+  function sendForceEndpoint(session: ListeningSession): void {
+    if (current !== session || session.hasDelivered || session.hasSentForceEndpoint) return;
+    if (session.socket?.readyState !== WebSocket.OPEN) return;
+    session.hasSentForceEndpoint = true;
+    session.socket.send(FORCE_ENDPOINT_MESSAGE);
   }
 
   function deliverTranscript(session: ListeningSession): void {
@@ -183,9 +197,9 @@ export function createListening(dependencies: ListeningDependencies) {
 
   function stopListening(session: ListeningSession): void {
     if (current === session) current = null;
-    session.microphone?.close();
-    session.microphone = null;
     session.isTakingFrames = false;
+    void session.microphone?.close();
+    session.microphone = null;
     clearTimers(session);
     closeSocket(session);
   }

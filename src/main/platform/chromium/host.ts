@@ -73,6 +73,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secret = randomBytes(12).toString('hex');
   const bindingName = `__quillmereBridge_${secret}`;
   const deliverName = `__quillmerePush_${secret}`;
+  // One-way events take a plain DevTools binding: no answer travels back, so a page that reports
+  // often (the audio page's levels) spends little of its main thread on it.
+  const sendName = `__quillmereSend_${secret}`;
   const userDataFolder =
     environment.QUILLMERE_USER_DATA_DIR ||
     join(environment.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere');
@@ -117,7 +120,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       );
       // One closure around both, so the installer is never a global the page could reach.
       await context.addInitScript({
-        content: `(function(){${bridgeScript}\n${installerCall(bindingName, deliverName)}})();`,
+        content: `(function(){${bridgeScript}\n${installerCall(bindingName, deliverName, sendName)}})();`,
       });
       await context.route('**/*', (route) => serveRoute(route));
       context.on('page', (page) => {
@@ -147,6 +150,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     } catch (error) {
       return { ok: false, error: (error as Error).message };
     }
+  }
+
+  function onSendBinding(page: Page, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isBridgeMessage(message) || message.kind !== 'send') return;
+    eventHandlers.get(message.channel)?.(windowsByPage.get(page), message.payload);
   }
 
   async function serveRoute(route: Route): Promise<void> {
@@ -197,6 +211,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.pagePromise = launch().then(async (context) => {
         const page = await context.newPage();
         windowsByPage.set(page, this);
+        const devtools = await context.newCDPSession(page);
+        devtools.on('Runtime.bindingCalled', (event) => {
+          if (event.name === sendName) onSendBinding(page, event.payload);
+        });
+        await devtools.send('Runtime.addBinding', { name: sendName });
         page.on('close', () => this.markGone());
         page.on('console', (message) => {
           const type = message.type();
@@ -340,12 +359,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   return platform;
 }
 
-function installerCall(bindingName: string, deliverName: string): string {
+function installerCall(bindingName: string, deliverName: string, sendName: string): string {
   return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge!=="undefined"?QuillmereChromiumBridge:undefined;if(installer&&location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
   )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
     bindingName,
-  )},deliverName:${JSON.stringify(deliverName)}});}})();`;
+  )},deliverName:${JSON.stringify(deliverName)},sendName:${JSON.stringify(sendName)}});}})();`;
 }
 
 function isBridgeMessage(
