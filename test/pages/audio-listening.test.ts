@@ -206,3 +206,17 @@ describe('sessions that are replaced or not current', () => {
     await harness.waitForEvent(finalFor(70), from);
   });
 });
+
+describe('microphone list', () => {
+  it('lists the inputs without the platform aliases, each with a label', async () => {
+    const from = harness.events.length;
+    harness.send({ kind: 'list-microphones' });
+    const { event } = await harness.waitForEvent((e) => e.kind === 'microphone-list', from);
+    if (event.kind !== 'microphone-list') throw new Error('not a microphone list');
+    expect(event.devices.length).toBeGreaterThan(0);
+    for (const device of event.devices) {
+      expect(['default', 'communications']).not.toContain(device.id);
+      expect(device.label).not.toBe('');
+    }
+  });
+});

@@ -16,7 +16,12 @@ interface RecordedStart {
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quillmere-playback-'));
-  harness = await startAudioPageHarness({ wavPath: makeSpeechWav(folder, 'Quiet please.') });
+  harness = await startAudioPageHarness({
+    wavPath: makeSpeechWav(
+      folder,
+      'Wait, wait, stop talking please, I have another question for you right now.',
+    ),
+  });
   // The test watches what the page schedules on the output clock, and can slow the output's resume
   // to widen the window in which a stop or an end of audio may arrive.
   await harness.page.evaluate(() => {
@@ -154,5 +159,21 @@ describe('playback', () => {
       expect(finished.at - started.at).toBeGreaterThanOrEqual(350);
       await setResumeDelay(0);
     });
+  });
+
+  it('stops the answer when the user talks over it, after the grace, and reports barge-in only', async () => {
+    const from = harness.events.length;
+    const before = (await starts()).length;
+    harness.send({ kind: 'play-audio', sessionId: 40, sampleRate: 24000, pcm16Base64: toneChunk(6) });
+    await harness.waitForEvent(is('playback-started', 40), from);
+    const armedAt = harness.elapsed();
+    harness.send({ kind: 'arm-barge-in', sessionId: 40 });
+    const bargeIn = await harness.waitForEvent(is('barge-in', 40), from);
+    // 400 ms of grace, then 300 ms of speech.
+    expect(bargeIn.at - armedAt).toBeGreaterThanOrEqual(700);
+    expect((await starts()).slice(before).map((s) => s.isStopped)).toEqual([true]);
+    harness.send({ kind: 'end-of-audio', sessionId: 40 });
+    await harness.waitForEvent(is('playback-finished', 40), from);
+    expect(kindsFor(40, from)).toEqual(['playback-started', 'barge-in', 'playback-finished']);
   });
 });
