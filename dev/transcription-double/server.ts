@@ -62,7 +62,7 @@ export function developmentScript(text: string = DEFAULT_DEVELOPMENT_TRANSCRIPT)
   return {
     onFirstAudio: [
       {
-        afterMilliseconds: 300,
+        afterMilliseconds: 100,
         turn: {
           turnOrder: 0,
           transcript: words.slice(0, 2).join(' ').toLowerCase(),

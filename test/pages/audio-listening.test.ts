@@ -207,6 +207,18 @@ describe('sessions that are replaced or not current', () => {
   });
 });
 
+describe('preferred microphone', () => {
+  it('falls back to the default input, without a message, when the chosen device is missing', async () => {
+    harness.send({ kind: 'set-microphone', deviceId: 'no-such-microphone' });
+    const from = harness.events.length;
+    harness.send({ kind: 'start-listening', sessionId: 80, handsFree: false });
+    await harness.waitForEvent((e) => e.kind === 'level', from);
+    expect(harness.events.slice(from).some((e) => e.event.kind === 'listening-error')).toBe(false);
+    harness.send({ kind: 'cancel-listening', sessionId: 80 });
+    harness.send({ kind: 'set-microphone', deviceId: null });
+  });
+});
+
 describe('microphone list', () => {
   it('lists the inputs without the platform aliases, each with a label', async () => {
     const from = harness.events.length;
