@@ -101,6 +101,20 @@ describe('a listening session released before its socket opens', () => {
     },
   );
 
+  it('merges turns finished out of order and repeated, and delivers once every turn is formatted', async () => {
+    const sessionId = 25;
+    const { final } = await finishBeforeTheSocketOpens(sessionId, {
+      onForceEndpoint: [
+        turn(40, 'first', false, false, 0),
+        turn(50, 'Second part.', true, true, 1),
+        turn(70, 'second part', true, false, 1),
+        turn(80, 'Second part.', true, true, 1),
+        turn(150, 'First part.', true, true, 0),
+      ],
+    });
+    expect(final.event).toEqual({ kind: 'final-transcript', sessionId, text: 'First part. Second part.' });
+  });
+
   it.each([
     { name: 'a refused handshake', script: { handshake: 'refuse' } as TranscriptionScript, text: '' },
     {
