@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { MessageSender } from '../../src/main/platform/port';
-import { makeApplicationFolder, PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
+import { makeApplicationFolder, standInEnvironment, startStandIn } from '../support/stand-in';
 
 describe('the Chromium stand-in host', () => {
   let platform: ChromiumPlatform;
@@ -18,6 +18,7 @@ describe('the Chromium stand-in host', () => {
       panel:
         '<script>window.answer = window.quillmere.getStatus(7).then((v) => ({ v }), (e) => ({ e: e.message }));</script>',
       overlay: '<p>overlay</p>',
+      bar: '<script>window.quillmere.onState((s) => { document.body.dataset.last = JSON.stringify(s); });</script>',
     });
     ({ platform, stop } = await startStandIn({
       environment: standInEnvironment(dataFolder),
@@ -69,23 +70,14 @@ describe('the Chromium stand-in host', () => {
   });
 
   it('delivers pushes, including one sent before the page finished loading', async () => {
-    const { platform: audioApplication, stop: stopAudioApplication } = await startStandIn({
-      environment: standInEnvironment(dataFolder),
-      applicationFolder: PROJECT_ROOT,
-      version: '0.0.0',
+    const bar = platform.windows.createSecureWindow({ page: 'bar', width: 200, height: 50 });
+    bar.push('bar:state', { phase: 'idle' });
+    await bar.load();
+    const page = await platform.pageOf(bar);
+    await page.waitForFunction(() => document.body.dataset.last !== undefined);
+    expect(JSON.parse((await page.evaluate(() => document.body.dataset.last)) as string)).toEqual({
+      phase: 'idle',
     });
-    try {
-      const audio = audioApplication.windows.createSecureWindow({ page: 'audio', width: 200, height: 200 });
-      audio.push('audio:command', { kind: 'list-microphones' });
-      await audio.load();
-      const page = await audioApplication.pageOf(audio);
-      await page.waitForFunction(() => document.body.dataset.lastCommand !== undefined);
-      expect(JSON.parse((await page.evaluate(() => document.body.dataset.lastCommand)) as string)).toEqual({
-        kind: 'list-microphones',
-      });
-    } finally {
-      await stopAudioApplication();
-    }
   });
 
   it('refuses navigation away and new windows', async () => {

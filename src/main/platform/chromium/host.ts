@@ -18,6 +18,7 @@ import type {
   WindowLevel,
 } from '../port';
 import type { Rect } from '../../../core/screen-types';
+import { developmentTrustArguments } from '../../../core/development-certificate';
 import { findChromiumExecutable } from './chromium-executable';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
@@ -28,6 +29,8 @@ export const CHROMIUM_ARGUMENTS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // As in Electron, the hidden audio page plays speech without a user gesture.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export interface ChromiumPlatformOptions {
@@ -84,6 +87,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secret = randomBytes(12).toString('hex');
   const bindingName = `__quillmereBridge_${secret}`;
   const deliverName = `__quillmerePush_${secret}`;
+  // One-way events take a plain DevTools binding: no answer travels back, so a page that reports
+  // often (the audio page's levels) spends little of its main thread on it.
+  const sendName = `__quillmereSend_${secret}`;
   const userDataFolder =
     environment.QUILLMERE_USER_DATA_DIR ||
     join(environment.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere');
@@ -108,12 +114,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         throw new Error('No Chromium found on PATH; set QUILLMERE_CHROMIUM_PATH to its executable.');
       browserDataFolder = await mkdtemp(join(tmpdir(), 'quillmere-chromium-'));
       const extra = (environment.QUILLMERE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
+      // The stand-in is never an installed build: the local transcription double's key may be trusted.
+      const trust = developmentTrustArguments(environment.QUILLMERE_DEV_TRANSCRIPTION_SPKI, false);
       const context = await chromium.launchPersistentContext(browserDataFolder, {
         executablePath,
         headless: !environment.DISPLAY,
         // The sandbox stays on except as root, where Chromium refuses to start with it.
         chromiumSandbox: process.getuid?.() !== 0,
-        args: [...CHROMIUM_ARGUMENTS, ...extra],
+        args: [...CHROMIUM_ARGUMENTS, ...trust, ...extra],
         viewport: null,
         // The application quits in its own order on these signals and closes Chromium last.
         handleSIGINT: false,
@@ -121,11 +129,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         handleSIGHUP: false,
         env: { ...process.env, ...pick(environment, ['DISPLAY', 'XAUTHORITY']) },
       });
+      // Development: the audio page may reach the transcription double on loopback.
+      if (trust.length > 0)
+        await context.grantPermissions(['local-network-access'], { origin: pageOrigin('audio') });
       const bridgeScript = await readFile(bridgeScriptPath, 'utf8');
       await context.exposeBinding(bindingName, (source, message: unknown) =>
         onBindingCall(source.page, message),
       );
-      await context.addInitScript({ content: bridgeScript + installerCall(bindingName, deliverName) });
+      // One closure around both, so the installer is never a global the page could reach.
+      await context.addInitScript({
+        content: `(function(){${bridgeScript}\n${installerCall(bindingName, deliverName, sendName)}})();`,
+      });
       await context.route('**/*', (route) => serveRoute(route));
       context.on('page', (page) => {
         // Only pages the host made are windows; anything a page opened is closed at once.
@@ -154,6 +168,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     } catch (error) {
       return { ok: false, error: (error as Error).message };
     }
+  }
+
+  function onSendBinding(page: Page, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isBridgeMessage(message) || message.kind !== 'send') return;
+    eventHandlers.get(message.channel)?.(windowsByPage.get(page), message.payload);
   }
 
   async function serveRoute(route: Route): Promise<void> {
@@ -218,6 +243,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.pagePromise = launch().then(async (context) => {
         const page = await context.newPage();
         windowsByPage.set(page, this);
+        const devtools = await context.newCDPSession(page);
+        devtools.on('Runtime.bindingCalled', (event) => {
+          if (event.name === sendName) onSendBinding(page, event.payload);
+        });
+        await devtools.send('Runtime.addBinding', { name: sendName });
         page.on('close', () => this.markGone());
         page.on('console', (message) => {
           const type = message.type();
@@ -400,13 +430,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   return platform;
 }
 
-// Playwright may run init scripts inside a function, where the bridge's top-level `var` is local.
-function installerCall(bindingName: string, deliverName: string): string {
-  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge==='undefined'?undefined:QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
+function installerCall(bindingName: string, deliverName: string, sendName: string): string {
+  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge!=="undefined"?QuillmereChromiumBridge:undefined;if(installer&&location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
   )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
     bindingName,
-  )},deliverName:${JSON.stringify(deliverName)}});}})();`;
+  )},deliverName:${JSON.stringify(deliverName)},sendName:${JSON.stringify(sendName)}});}})();`;
 }
 
 function isBridgeMessage(

@@ -7,6 +7,8 @@ export interface PageBridgeConfig {
   page: PageName;
   bindingName: string;
   deliverName: string;
+  /** A one-way binding that takes the message as JSON text. */
+  sendName?: string;
 }
 
 type Binding = (message: { kind: 'invoke' | 'send'; channel: string; payload: unknown }) => Promise<unknown>;
@@ -16,6 +18,10 @@ export function install(config: PageBridgeConfig): void {
   const binding = scope[config.bindingName] as Binding | undefined;
   if (typeof binding !== 'function') return;
   delete scope[config.bindingName];
+  const sendBinding = config.sendName
+    ? (scope[config.sendName] as ((text: string) => void) | undefined)
+    : undefined;
+  if (config.sendName) delete scope[config.sendName];
 
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   Object.defineProperty(window, config.deliverName, {
@@ -36,7 +42,8 @@ export function install(config: PageBridgeConfig): void {
         Parameters<typeof buildBridgeApi>[1]['invoke']
       >,
     send: (channel, payload) => {
-      binding({ kind: 'send', channel, payload }).catch(() => undefined);
+      if (typeof sendBinding === 'function') sendBinding(JSON.stringify({ kind: 'send', channel, payload }));
+      else binding({ kind: 'send', channel, payload }).catch(() => undefined);
     },
     subscribe: (channel, handler) => {
       const set = handlers.get(channel) ?? new Set();

@@ -25,6 +25,7 @@ import type {
 } from '../port';
 import { createUiohookInputService } from '../node/uiohook-input';
 import type { Rect } from '../../../core/screen-types';
+import { isTrustedDevelopmentCertificate } from '../../../core/development-certificate';
 import { electronPageUrl, PAGE_SCHEME } from './page-protocol';
 import { secureBrowserWindowOptions } from './secure-window-options';
 
@@ -38,6 +39,17 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
   ]);
   // Closing the last window never quits.
   app.on('window-all-closed', () => undefined);
+  // Development only: the local transcription double's self-signed certificate, by its fingerprint.
+  app.on('certificate-error', (event, _contents, url, _error, certificate, callback) => {
+    const isTrusted = isTrustedDevelopmentCertificate({
+      isInstalledBuild: app.isPackaged,
+      url,
+      fingerprint: certificate.fingerprint,
+      trustedFingerprint: environment.QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT,
+    });
+    if (isTrusted) event.preventDefault();
+    callback(isTrusted);
+  });
 
   const handles = new Map<number, ElectronWindow>();
   const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];

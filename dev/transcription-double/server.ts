@@ -1,0 +1,262 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { makeLoopbackCertificate } from './certificate';
+
+export const FRAME_BYTES = 1600;
+export const MINIMUM_LAST_FRAME_BYTES = 640;
+export const DEFAULT_DEVELOPMENT_TRANSCRIPT = 'What is on my screen right now?';
+
+/** A message the double sends: a turn (turn_order given) or any raw text, after a delay. */
+export interface ScriptedMessage {
+  afterMilliseconds?: number;
+  turn?: { turnOrder: number; transcript: string; isEndOfTurn: boolean; isFormatted: boolean };
+  raw?: string;
+}
+
+export interface TranscriptionScript {
+  /** accept (default), refuse the upgrade with 403, or never answer it (a socket that stays connecting). */
+  handshake?: 'accept' | 'refuse' | 'hang';
+  /** Sent once the first binary frame arrived, delays counted from then. */
+  onFirstAudio?: ScriptedMessage[];
+  /** Sent after ForceEndpoint, delays counted from it. */
+  onForceEndpoint?: ScriptedMessage[];
+  /** Drops the connection without a close handshake once this many frames arrived. */
+  closeAbruptlyAfterFrames?: number;
+}
+
+export type ReceivedItem =
+  | { kind: 'frame'; bytes: number; at: number }
+  | { kind: 'force-endpoint'; at: number }
+  | { kind: 'terminate'; at: number }
+  | { kind: 'text'; text: string; at: number }
+  | { kind: 'closed'; at: number };
+
+export interface TranscriptionConnection {
+  path: string;
+  received: ReceivedItem[];
+  /** Every breach of the frame rules, in plain words; empty when the page kept them. */
+  violations: string[];
+  isClosed: boolean;
+}
+
+export interface TranscriptionDouble {
+  /** The address to hand out as a minted transcription address. */
+  readonly url: string;
+  readonly port: number;
+  readonly fingerprint: string;
+  readonly fingerprintHex: string;
+  readonly spkiSha256: string;
+  readonly connections: TranscriptionConnection[];
+  setScript(script: TranscriptionScript): void;
+  /** Resolves once at least this many connections (refused and hanging ones too) were attempted. */
+  waitForConnections(count: number, timeoutMilliseconds?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Answers every capture with one fixed sentence: a partial at the first audio, then final and formatted. */
+export function developmentScript(text: string = DEFAULT_DEVELOPMENT_TRANSCRIPT): TranscriptionScript {
+  const words = text.split(/\s+/).filter(Boolean);
+  const plain = text.toLowerCase().replace(/[^\p{L}\p{N}\s']/gu, '');
+  return {
+    onFirstAudio: [
+      {
+        afterMilliseconds: 100,
+        turn: {
+          turnOrder: 0,
+          transcript: words.slice(0, 2).join(' ').toLowerCase(),
+          isEndOfTurn: false,
+          isFormatted: false,
+        },
+      },
+    ],
+    onForceEndpoint: [
+      {
+        afterMilliseconds: 100,
+        turn: { turnOrder: 0, transcript: plain, isEndOfTurn: true, isFormatted: false },
+      },
+      {
+        afterMilliseconds: 250,
+        turn: { turnOrder: 0, transcript: text, isEndOfTurn: true, isFormatted: true },
+      },
+    ],
+  };
+}
+
+/**
+ * The streaming transcription service on 127.0.0.1 over TLS with a certificate made at start. It
+ * checks the frames the page sends and answers with the current script.
+ */
+export async function startTranscriptionDouble(
+  options: { port?: number; script?: TranscriptionScript } = {},
+): Promise<TranscriptionDouble> {
+  const certificate = await makeLoopbackCertificate();
+  let script: TranscriptionScript = options.script ?? developmentScript();
+  const connections: TranscriptionConnection[] = [];
+  const sockets = new Set<Duplex>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const waiters: (() => void)[] = [];
+  const started = Date.now();
+
+  const server: Server = createServer(
+    { key: certificate.key, cert: certificate.certificate },
+    (_request, response) => {
+      response.writeHead(426, { 'content-type': 'text/plain' });
+      response.end('WebSocket only');
+    },
+  );
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const webSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+
+  const record = (path: string): TranscriptionConnection => {
+    const connection: TranscriptionConnection = { path, received: [], violations: [], isClosed: false };
+    connections.push(connection);
+    for (const wake of waiters.splice(0)) wake();
+    return connection;
+  };
+
+  server.on('upgrade', (request, socket, head) => {
+    const path = request.url ?? '/';
+    const handshake = script.handshake ?? 'accept';
+    if (handshake === 'hang') {
+      record(path).isClosed = true;
+      return;
+    }
+    if (handshake === 'refuse') {
+      record(path).isClosed = true;
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    webSockets.handleUpgrade(request, socket, head, (webSocket) => serve(webSocket, record(path), script));
+  });
+
+  function later(afterMilliseconds: number, action: () => void) {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, afterMilliseconds);
+    timers.add(timer);
+  }
+
+  function sendAll(webSocket: WebSocket, messages: readonly ScriptedMessage[] | undefined) {
+    for (const message of messages ?? []) {
+      later(message.afterMilliseconds ?? 0, () => {
+        if (webSocket.readyState !== webSocket.OPEN) return;
+        webSocket.send(message.raw ?? JSON.stringify(turnMessage(message.turn)));
+      });
+    }
+  }
+
+  function serve(
+    webSocket: WebSocket,
+    connection: TranscriptionConnection,
+    connectionScript: TranscriptionScript,
+  ) {
+    const at = () => Date.now() - started;
+    let frames = 0;
+    let hasShortFrame = false;
+    let hasForceEndpoint = false;
+    let hasTerminate = false;
+    const breach = (text: string) => connection.violations.push(text);
+    webSocket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        const bytes = (data as Buffer).length;
+        connection.received.push({ kind: 'frame', bytes, at: at() });
+        frames++;
+        if (hasTerminate) breach(`frame ${frames} came after Terminate`);
+        if (hasForceEndpoint) breach(`frame ${frames} came after ForceEndpoint`);
+        if (hasShortFrame) breach(`frame ${frames} came after a short last frame`);
+        if (bytes !== FRAME_BYTES) {
+          hasShortFrame = true;
+          if (bytes < MINIMUM_LAST_FRAME_BYTES || bytes > FRAME_BYTES || bytes % 2 !== 0)
+            breach(`frame ${frames} has ${bytes} bytes`);
+        }
+        if (frames === 1) sendAll(webSocket, connectionScript.onFirstAudio);
+        if (connectionScript.closeAbruptlyAfterFrames === frames) webSocket.terminate();
+        return;
+      }
+      const text = (data as Buffer).toString('utf8');
+      let type: unknown;
+      try {
+        type = (JSON.parse(text) as { type?: unknown }).type;
+      } catch {
+        type = undefined;
+      }
+      if (type === 'ForceEndpoint' && text === JSON.stringify({ type })) {
+        connection.received.push({ kind: 'force-endpoint', at: at() });
+        if (hasTerminate) breach('ForceEndpoint came after Terminate');
+        hasForceEndpoint = true;
+        sendAll(webSocket, connectionScript.onForceEndpoint);
+      } else if (type === 'Terminate' && text === JSON.stringify({ type })) {
+        connection.received.push({ kind: 'terminate', at: at() });
+        hasTerminate = true;
+      } else {
+        connection.received.push({ kind: 'text', text, at: at() });
+        breach(`unexpected text message ${text.slice(0, 80)}`);
+      }
+    });
+    webSocket.on('close', () => {
+      connection.isClosed = true;
+      connection.received.push({ kind: 'closed', at: at() });
+    });
+    webSocket.on('error', () => undefined);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `wss://127.0.0.1:${port}/v3/ws?sample_rate=16000&encoding=pcm_s16le`,
+    port,
+    fingerprint: certificate.fingerprint,
+    fingerprintHex: certificate.fingerprintHex,
+    spkiSha256: certificate.spkiSha256,
+    connections,
+    setScript(next) {
+      script = next;
+    },
+    async waitForConnections(count, timeoutMilliseconds = 10_000) {
+      const deadline = Date.now() + timeoutMilliseconds;
+      while (connections.length < count) {
+        const left = deadline - Date.now();
+        if (left <= 0)
+          throw new Error(`the transcription double saw ${connections.length} of ${count} connections`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        for (const client of webSockets.clients) client.terminate();
+        webSockets.close();
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function turnMessage(turn: ScriptedMessage['turn']) {
+  return {
+    type: 'Turn',
+    turn_order: turn?.turnOrder ?? 0,
+    transcript: turn?.transcript ?? '',
+    end_of_turn: turn?.isEndOfTurn ?? false,
+    turn_is_formatted: turn?.isFormatted ?? false,
+    end_of_turn_confidence: turn?.isEndOfTurn ? 0.9 : 0.1,
+    words: [],
+  };
+}

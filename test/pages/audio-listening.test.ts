@@ -1,0 +1,248 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startTranscriptionDouble,
+  type ScriptedMessage,
+  type TranscriptionConnection,
+  type TranscriptionDouble,
+  type TranscriptionScript,
+} from '../../dev/transcription-double/server';
+import type { AudioEvent } from '../../src/shared/audio-messages';
+import { makeSpeechWav, startAudioPageHarness, type AudioPageHarness } from './audio-page-harness';
+
+let folder: string;
+let double: TranscriptionDouble;
+let harness: AudioPageHarness;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'quillmere-listening-'));
+  double = await startTranscriptionDouble();
+  harness = await startAudioPageHarness({
+    wavPath: makeSpeechWav(folder, 'What is the weather like on the screen today?'),
+    spkiSha256: double.spkiSha256,
+  });
+  // Every microphone opens 200 ms late, so that commands can arrive while it opens; the test keeps
+  // the streams to see which were released.
+  await harness.page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    (window as unknown as { testStreams: MediaStream[] }).testStreams = streams;
+    devices.getUserMedia = async (constraints) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await double?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+const sleep = (milliseconds: number) => new Promise((r) => setTimeout(r, milliseconds));
+const turn = (
+  afterMilliseconds: number,
+  transcript: string,
+  isEndOfTurn: boolean,
+  isFormatted: boolean,
+  turnOrder = 0,
+): ScriptedMessage => ({ afterMilliseconds, turn: { turnOrder, transcript, isEndOfTurn, isFormatted } });
+const finalFor = (sessionId: number) => (event: AudioEvent) =>
+  event.kind === 'final-transcript' && event.sessionId === sessionId;
+
+/** Starts a session, lets it queue, finishes it, and only then hands it the address. */
+async function finishBeforeTheSocketOpens(sessionId: number, script: TranscriptionScript) {
+  double.setScript(script);
+  const from = harness.events.length;
+  const connectionIndex = double.connections.length;
+  harness.send({ kind: 'start-listening', sessionId, handsFree: false });
+  await harness.waitForEvent((event) => event.kind === 'level', from);
+  await sleep(500);
+  harness.send({ kind: 'finish-listening', sessionId });
+  harness.send({ kind: 'connect-transcription', sessionId, websocketUrl: double.url });
+  const final = await harness.waitForEvent(finalFor(sessionId), from);
+  await double.waitForConnections(connectionIndex + 1);
+  return { final, connection: double.connections[connectionIndex] as TranscriptionConnection, from };
+}
+
+function expectFramesThenForceEndpoint(connection: TranscriptionConnection) {
+  expect(connection.violations).toEqual([]);
+  const kinds = connection.received.map((item) => item.kind);
+  const forceAt = kinds.indexOf('force-endpoint');
+  expect(forceAt).toBeGreaterThan(8);
+  expect(kinds.slice(0, forceAt).every((kind) => kind === 'frame')).toBe(true);
+}
+
+describe('a listening session released before its socket opens', () => {
+  it.each([
+    { formattedAfter: 200, text: 'What is on the screen?' },
+    { formattedAfter: 2500, text: 'what is on the screen' },
+  ])(
+    'sends the queued frames, then ForceEndpoint, and delivers "$text" (formatted turn after $formattedAfter ms)',
+    async ({ formattedAfter, text }) => {
+      const sessionId = formattedAfter;
+      const { final, connection, from } = await finishBeforeTheSocketOpens(sessionId, {
+        onForceEndpoint: [
+          turn(50, 'what is on the screen', true, false),
+          turn(formattedAfter, 'What is on the screen?', true, true),
+        ],
+      });
+      expect(final.event).toEqual({ kind: 'final-transcript', sessionId, text });
+      expectFramesThenForceEndpoint(connection);
+      // Nothing is reported as progress once the user has finished.
+      expect(harness.events.slice(from).filter((e) => e.event.kind === 'transcript-progress')).toEqual([]);
+      expect(harness.events.slice(from).filter((e) => finalFor(sessionId)(e.event))).toHaveLength(1);
+    },
+  );
+
+  it('merges turns finished out of order and repeated, and delivers once every turn is formatted', async () => {
+    const sessionId = 25;
+    const { final } = await finishBeforeTheSocketOpens(sessionId, {
+      onForceEndpoint: [
+        turn(40, 'first', false, false, 0),
+        turn(50, 'Second part.', true, true, 1),
+        turn(70, 'second part', true, false, 1),
+        turn(80, 'Second part.', true, true, 1),
+        turn(150, 'First part.', true, true, 0),
+      ],
+    });
+    expect(final.event).toEqual({ kind: 'final-transcript', sessionId, text: 'First part. Second part.' });
+  });
+
+  it.each([
+    { name: 'a refused handshake', script: { handshake: 'refuse' } as TranscriptionScript, text: '' },
+    {
+      name: 'a socket that stays connecting',
+      script: { handshake: 'hang' } as TranscriptionScript,
+      text: '',
+    },
+  ])('delivers what it has after the wait with $name', async ({ script, text }) => {
+    const { final } = await finishBeforeTheSocketOpens(30 + harness.events.length, script);
+    expect(final.event).toMatchObject({ text });
+  });
+});
+
+describe('a listening session with an open socket', () => {
+  it('reports progress, keeps the text heard before an abrupt close and delivers it when finished', async () => {
+    const sessionId = 40;
+    double.setScript({ onFirstAudio: [turn(0, 'hello there', false, false)], closeAbruptlyAfterFrames: 6 });
+    const from = harness.events.length;
+    harness.send({ kind: 'start-listening', sessionId, handsFree: false });
+    harness.send({ kind: 'connect-transcription', sessionId, websocketUrl: double.url });
+    const progress = await harness.waitForEvent((e) => e.kind === 'transcript-progress', from);
+    expect(progress.event).toEqual({ kind: 'transcript-progress', sessionId, text: 'hello there' });
+    await sleep(300);
+    harness.send({ kind: 'finish-listening', sessionId });
+    expect((await harness.waitForEvent(finalFor(sessionId), from)).event).toMatchObject({
+      text: 'hello there',
+    });
+  });
+
+  it('ends a hands-free session at the first finished turn with words', async () => {
+    const sessionId = 41;
+    double.setScript({
+      onFirstAudio: [
+        turn(0, '', true, false),
+        turn(100, 'show', false, false),
+        turn(200, 'Show me.', true, true),
+      ],
+    });
+    const from = harness.events.length;
+    harness.send({ kind: 'start-listening', sessionId, handsFree: true, noSpeechMilliseconds: 6000 });
+    harness.send({ kind: 'connect-transcription', sessionId, websocketUrl: double.url });
+    await harness.waitForEvent((e) => e.kind === 'hands-free-ended' && e.sessionId === sessionId, from);
+    const kinds = harness.events
+      .slice(from)
+      .filter((e) => 'sessionId' in e.event)
+      .map((e) => e.event.kind);
+    expect(kinds).toEqual([
+      'transcript-progress',
+      'transcript-progress',
+      'transcript-progress',
+      'hands-free-ended',
+    ]);
+    harness.send({ kind: 'cancel-listening', sessionId });
+  });
+});
+
+describe('sessions that are replaced or not current', () => {
+  const liveStreams = () =>
+    harness.page.evaluate(() =>
+      (window as unknown as { testStreams: MediaStream[] }).testStreams.map((stream) =>
+        stream.getTracks().some((track) => track.readyState === 'live'),
+      ),
+    );
+
+  it('closes the microphone of a session replaced while it opened, and the last one when cancelled', async () => {
+    const before = (await liveStreams()).length;
+    harness.send({ kind: 'start-listening', sessionId: 50, handsFree: false });
+    harness.send({ kind: 'start-listening', sessionId: 51, handsFree: false });
+    await sleep(800);
+    expect((await liveStreams()).slice(before)).toEqual([false, true]);
+    harness.send({ kind: 'cancel-listening', sessionId: 51 });
+    await sleep(200);
+    expect((await liveStreams()).slice(before)).toEqual([false, false]);
+  });
+
+  it('abandons a finishing session replaced by a new start, without a final transcript', async () => {
+    double.setScript({ onForceEndpoint: [turn(400, 'Too late.', true, true)] });
+    const from = harness.events.length;
+    harness.send({ kind: 'start-listening', sessionId: 60, handsFree: false });
+    harness.send({ kind: 'connect-transcription', sessionId: 60, websocketUrl: double.url });
+    await harness.waitForEvent((e) => e.kind === 'level', from);
+    harness.send({ kind: 'finish-listening', sessionId: 60 });
+    harness.send({ kind: 'start-listening', sessionId: 61, handsFree: false });
+    await sleep(2000);
+    expect(harness.events.slice(from).some((e) => finalFor(60)(e.event))).toBe(false);
+    harness.send({ kind: 'cancel-listening', sessionId: 61 });
+  });
+
+  it('answers the finish of a session that is not current at once with empty text', async () => {
+    const from = harness.events.length;
+    harness.send({ kind: 'finish-listening', sessionId: 99 });
+    expect((await harness.waitForEvent(finalFor(99), from)).event).toEqual({
+      kind: 'final-transcript',
+      sessionId: 99,
+      text: '',
+    });
+    harness.send({ kind: 'start-listening', sessionId: 70, handsFree: false });
+    harness.send({ kind: 'finish-listening', sessionId: 71 });
+    await harness.waitForEvent(finalFor(71), from);
+    // The foreign finish left the current session alone: it ends only with its own finish.
+    expect(harness.events.slice(from).some((e) => finalFor(70)(e.event))).toBe(false);
+    harness.send({ kind: 'finish-listening', sessionId: 70 });
+    await harness.waitForEvent(finalFor(70), from);
+  });
+});
+
+describe('preferred microphone', () => {
+  it('falls back to the default input, without a message, when the chosen device is missing', async () => {
+    harness.send({ kind: 'set-microphone', deviceId: 'no-such-microphone' });
+    const from = harness.events.length;
+    harness.send({ kind: 'start-listening', sessionId: 80, handsFree: false });
+    await harness.waitForEvent((e) => e.kind === 'level', from);
+    expect(harness.events.slice(from).some((e) => e.event.kind === 'listening-error')).toBe(false);
+    harness.send({ kind: 'cancel-listening', sessionId: 80 });
+    harness.send({ kind: 'set-microphone', deviceId: null });
+  });
+});
+
+describe('microphone list', () => {
+  it('lists the inputs without the platform aliases, each with a label', async () => {
+    const from = harness.events.length;
+    harness.send({ kind: 'list-microphones' });
+    const { event } = await harness.waitForEvent((e) => e.kind === 'microphone-list', from);
+    if (event.kind !== 'microphone-list') throw new Error('not a microphone list');
+    expect(event.devices.length).toBeGreaterThan(0);
+    for (const device of event.devices) {
+      expect(['default', 'communications']).not.toContain(device.id);
+      expect(device.label).not.toBe('');
+    }
+  });
+});

@@ -1,0 +1,72 @@
+import type { TLSSocket } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  DEFAULT_DEVELOPMENT_TRANSCRIPT,
+  developmentScript,
+  startTranscriptionDouble,
+  type TranscriptionDouble,
+} from '../../dev/transcription-double/server';
+
+let double: TranscriptionDouble;
+beforeAll(async () => {
+  double = await startTranscriptionDouble();
+});
+afterAll(() => double?.close());
+
+/** A client that trusts the double only by the fingerprint it announced. */
+function connect(): Promise<{ socket: WebSocket; messages: string[] }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(double.url, { rejectUnauthorized: false });
+    const messages: string[] = [];
+    socket.on('message', (data) => messages.push(String(data)));
+    socket.on('upgrade', (response) => {
+      const certificate = (response.socket as TLSSocket).getPeerCertificate();
+      if (certificate.fingerprint256 !== double.fingerprintHex) reject(new Error('not the double'));
+    });
+    socket.on('open', () => resolve({ socket, messages }));
+    socket.on('error', reject);
+  });
+}
+
+const FORCE = JSON.stringify({ type: 'ForceEndpoint' });
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe('the transcription double', () => {
+  it.each([
+    { sent: [1600, 1600, 640, FORCE], violations: [] },
+    { sent: [1600, 1000, 1600, FORCE], violations: ['frame 3 came after a short last frame'] },
+    { sent: [1600, 300, FORCE], violations: ['frame 2 has 300 bytes'] },
+    { sent: [1600, FORCE, 1600], violations: ['frame 2 came after ForceEndpoint'] },
+    { sent: [1601], violations: ['frame 1 has 1601 bytes'] },
+  ])('checks the frames $sent', async ({ sent, violations }) => {
+    double.setScript({});
+    const index = double.connections.length;
+    const { socket } = await connect();
+    for (const item of sent) socket.send(typeof item === 'string' ? item : Buffer.alloc(item));
+    await settle();
+    socket.close();
+    expect(double.connections[index]?.violations).toEqual(violations);
+  });
+
+  it('answers the development script with the formatted transcript after ForceEndpoint', async () => {
+    double.setScript(developmentScript());
+    const { socket, messages } = await connect();
+    socket.send(Buffer.alloc(1600));
+    socket.send(FORCE);
+    await new Promise((r) => setTimeout(r, 600));
+    socket.close();
+    const turns = messages.map(
+      (text) => JSON.parse(text) as { transcript: string; turn_is_formatted: boolean },
+    );
+    expect(turns.at(-1)).toMatchObject({
+      transcript: DEFAULT_DEVELOPMENT_TRANSCRIPT,
+      turn_is_formatted: true,
+    });
+  });
+
+  it('refuses the handshake when told to', async () => {
+    double.setScript({ handshake: 'refuse' });
+    await expect(connect()).rejects.toThrow(/403/);
+  });
+});
