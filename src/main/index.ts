@@ -2,14 +2,15 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFrontendConfig } from '../core/frontend-config';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
-import { isSettingsChange, type Settings } from '../core/settings';
+import type { Settings } from '../core/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
 import { createAudioWindow } from './audio-window';
 import { createBackendClient } from './backend-client';
+import { serveCopyText, servePanel } from './bridge-serving';
 import { createHealthMonitor } from './backend-health';
 import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
-import { fromPage, serveRequest } from './message-serving';
+import { fromPage } from './message-serving';
 import type { Platform } from './platform/port';
 import { createQuitSequence } from './quit-sequence';
 import { createSettingsStore } from './settings-store';
@@ -79,16 +80,15 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const isPanelVisible = () => false;
   async function pushStatusToPanel(): Promise<void> {}
 
-  // Settings changes are the panel's alone: no other page may turn private mode off.
-  serveRequest(windows, 'panel:change-setting', {
-    isSenderAllowed: fromPage('panel'),
-    validate: isSettingsChange,
-    handle: (change) => {
-      settings.apply(change);
-      return getStatus();
-    },
-    neutral: () => getStatus(),
+  // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
+  // delete the account.
+  servePanel(windows, {
+    isFromPanel: fromPage('panel'),
+    getStatus,
+    quit: () => app.quit(),
+    changeSetting: (change) => settings.apply(change),
   });
+  serveCopyText(windows, platform.clipboard);
 
   const quitSequence = createQuitSequence(log);
   const statusLoop = startStatusLoop(async () => {

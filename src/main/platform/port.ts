@@ -12,6 +12,7 @@ export interface Platform {
   readonly windows: WindowService;
   readonly metrics: MetricsService;
   readonly screens: ScreenService;
+  readonly clipboard: ClipboardService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -117,4 +118,9 @@ export interface ScreenService {
   pointer(): Point;
   /** Returns an operation that stops listening. */
   onDisplaysChanged(listener: (change: DisplayChange) => void): () => void;
+}
+
+export interface ClipboardService {
+  /** Puts plain text on the clipboard; rejects when the clipboard cannot be written. */
+  writeText(text: string): Promise<void>;
 }

@@ -60,4 +60,7 @@ export type AppRequest = z.infer<typeof appRequestSchema>;
 export type AppRequestKind = AppRequest['kind'];
 export type MemoryKind = (typeof MEMORY_KINDS)[number];
 
+/** What a served chats request answers: the operation's result, or its failure's message. */
+export type AppRequestResult = { ok: true; value: unknown } | { ok: false; error: string };
+
 export const isAppRequest = guardOf<AppRequest>(appRequestSchema);
