@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { PAGE_NAMES, type PageName, type RequestEnvelope } from '../../../shared/bridge-table';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createLinuxProcessMetrics } from '../node/linux-process-metrics';
@@ -106,9 +106,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       const bridgeScript = await readFile(bridgeScriptPath, 'utf8');
       await context.exposeBinding(bindingName, (source, message: unknown) =>
-        onBindingCall(source.page, message),
+        onBindingCall(senderOf(source.page, source.frame), message),
       );
-      await context.addInitScript({ content: bridgeScript + installerCall(bindingName, deliverName) });
+      await context.addInitScript({ content: bridgeInitScript(bridgeScript, bindingName, deliverName) });
       await context.route('**/*', (route) => serveRoute(route));
       context.on('page', (page) => {
         // Only pages the host made are windows; anything a page opened is closed at once.
@@ -123,8 +123,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return contextPromise;
   }
 
-  async function onBindingCall(page: Page, message: unknown): Promise<RequestEnvelope | undefined> {
-    const sender = windowsByPage.get(page);
+  /**
+   * A message counts as its window's only from the window's own page in its top frame, as with
+   * Electron's preload; anything else (a frame inside the page, a document it navigated to) is
+   * from no window, and every rule refuses it.
+   */
+  function senderOf(page: Page, frame: Frame): ChromiumWindow | undefined {
+    const owner = windowsByPage.get(page);
+    if (!owner || frame !== page.mainFrame()) return undefined;
+    return frame.url().split('#')[0] === pageUrl(owner.page) ? owner : undefined;
+  }
+
+  async function onBindingCall(
+    sender: ChromiumWindow | undefined,
+    message: unknown,
+  ): Promise<RequestEnvelope | undefined> {
     if (!isBridgeMessage(message)) return { ok: true, value: undefined };
     if (message.kind === 'send') {
       eventHandlers.get(message.channel)?.(sender, message.payload);
@@ -202,6 +215,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     load(): Promise<void> {
       this.loaded ??= this.pagePromise.then(async (page) => {
         await page.goto(pageUrl(this.page), { waitUntil: 'load' });
+        // Going back needs no request the host could refuse, so no entry is left to go back to.
+        const session = await page.context().newCDPSession(page);
+        await session.send('Page.resetNavigationHistory').finally(() => session.detach());
       });
       return this.loaded;
     }
@@ -331,12 +347,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   return platform;
 }
 
-function installerCall(bindingName: string, deliverName: string): string {
-  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=globalThis.QuillmereChromiumBridge;delete globalThis.QuillmereChromiumBridge;if(installer&&location.hostname.endsWith(${JSON.stringify(
+/**
+ * The bridge bundle and its installation in one closed scope: nothing of it stays reachable from
+ * the page but `window.quillmere` (the bundle's top-level name is not a global of the page).
+ */
+function bridgeInitScript(bridgeScript: string, bindingName: string, deliverName: string): string {
+  const config = `{page:pageName,bindingName:${JSON.stringify(bindingName)},deliverName:${JSON.stringify(deliverName)}}`;
+  return `(function(){${bridgeScript}
+;var pageName=location.hostname.split('.')[0];if(location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
-  )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
-    bindingName,
-  )},deliverName:${JSON.stringify(deliverName)}});}})();`;
+  )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){QuillmereChromiumBridge.install(${config});}})();`;
 }
 
 function isBridgeMessage(
