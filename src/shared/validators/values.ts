@@ -10,15 +10,14 @@ export { isIdString };
 
 export const idText = z.string().regex(UUID_PATTERN);
 
-/** A text of at most `maximum` UTF-16 code units. */
-export const shortText = (maximum: number) => z.string().max(maximum);
+/**
+ * A text of at most `maximum` UTF-16 code units. Not zod's own `max`, which counts code points and
+ * so lets a text of astral characters run up to twice the limit.
+ */
+export const shortText = (maximum: number) => z.string().refine((text) => text.length <= maximum);
 
 /** A text that is not empty after trimming white space, of at most `maximum` code units. */
-export const nonBlankText = (maximum: number) =>
-  z
-    .string()
-    .max(maximum)
-    .refine((text) => text.trim().length > 0);
+export const nonBlankText = (maximum: number) => shortText(maximum).refine((text) => text.trim().length > 0);
 
 /** A message with no fields but its kind. */
 export const plain = <K extends string>(kind: K) => z.strictObject({ kind: z.literal(kind) });
