@@ -74,11 +74,16 @@ const pageUrl = (name: PageName) => `http://${name}.quillmere.localhost/${name}/
 /** Calls the host's binding directly, as a page that found Playwright's plumbing could. */
 async function callRawBinding(page: Page, message: unknown): Promise<unknown> {
   return page.evaluate(async (raw) => {
+    // Every frame gets the binding; a frame of the page's own shows its name.
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const name = Object.getOwnPropertyNames(frame.contentWindow).find((key) =>
+      key.startsWith('__quillmereBridge_'),
+    )!;
+    frame.remove();
     const controller = (window as unknown as Record<string, unknown>).__playwright__binding__controller__ as {
-      _bindings: Map<string, unknown>;
       callBinding(name: string, message: unknown): Promise<unknown>;
     };
-    const name = [...controller._bindings.keys()].find((key) => key.startsWith('__quillmereBridge_'))!;
     return controller.callBinding(name, raw);
   }, message);
 }

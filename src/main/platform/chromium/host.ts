@@ -131,7 +131,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function senderOf(page: Page, frame: Frame): ChromiumWindow | undefined {
     const owner = windowsByPage.get(page);
     if (!owner || frame !== page.mainFrame()) return undefined;
-    return frame.url().split('#')[0] === pageUrl(owner.page) ? owner : undefined;
+    const url = new URL(frame.url());
+    return url.protocol === 'http:' && url.origin === pageOrigin(owner.page) ? owner : undefined;
   }
 
   async function onBindingCall(
