@@ -124,9 +124,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   /**
-   * A message counts as its window's only from the window's own page in its top frame, as with
-   * Electron's preload; anything else (a frame inside the page, a document it navigated to) is
-   * from no window, and every rule refuses it.
+   * A message counts as its window's only from the top frame while it shows the window's own page
+   * origin, as with Electron's preload; anything else (a frame inside the page, a document it
+   * navigated to) is from no window, and every rule refuses it.
    */
   function senderOf(page: Page, frame: Frame): ChromiumWindow | undefined {
     const owner = windowsByPage.get(page);
