@@ -87,6 +87,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let quitting: Promise<void> | null = null;
   let contextPromise: Promise<BrowserContext> | null = null;
   let browserDataFolder: string | null = null;
+  let strayPages: Page[] = [];
 
   function launch(): Promise<BrowserContext> {
     contextPromise ??= (async () => {
@@ -116,8 +117,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           if (!windowsByPage.has(page)) page.close().catch(() => undefined);
         }, 0);
       });
-      for (const page of context.pages())
-        if (!windowsByPage.has(page)) await page.close().catch(() => undefined);
+      // The browser's first tab goes once a window has a page of its own: closing the last tab of
+      // a headed browser first leaves it without a window, and a new tab then sometimes fails.
+      strayPages = context.pages().filter((page) => !windowsByPage.has(page));
       return context;
     })();
     return contextPromise;
@@ -201,6 +203,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.pagePromise = launch().then(async (context) => {
         const page = await context.newPage();
         windowsByPage.set(page, this);
+        for (const stray of strayPages.splice(0)) void stray.close().catch(() => undefined);
         page.on('close', () => this.markGone());
         page.on('console', (message) => {
           const type = message.type();
