@@ -2,8 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFrontendConfig } from '../core/frontend-config';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
-import { isSettingsChange, type Settings } from '../core/settings';
-import { isOverlayEvent } from '../shared/overlay-event-validator';
+import type { Settings } from '../core/settings';
+import { isOverlayEvent } from '../shared/validators/overlay-events';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status';
 import { withTutorialStep, type TutorialStepId } from '../core/tutorial';
 import { createAskHotkeyHandler } from './ask-hotkey';
@@ -15,11 +15,12 @@ import { createLatencyLog } from './latency-log';
 import { createLoggingOverlay } from './logging-overlay';
 import { createBackendClient } from './backend-client';
 import { createHealthMonitor } from './backend-health';
+import { serveCopyText, servePanel } from './bridge-serving';
 import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
 import { createHotkeyControl } from './hotkey-control';
 import { createHotkeyService } from './hotkeys';
-import { fromPage, serveRequest } from './message-serving';
+import { fromPage } from './message-serving';
 import type { Platform } from './platform/port';
 import { saveOverlaySnapshotIfAsked } from './overlay-snapshot';
 import { createOverlayManager } from './overlays';
@@ -128,16 +129,15 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const isPanelVisible = () => false;
   async function pushStatusToPanel(): Promise<void> {}
 
-  // Settings changes are the panel's alone: no other page may turn private mode off.
-  serveRequest(windows, 'panel:change-setting', {
-    isSenderAllowed: fromPage('panel'),
-    validate: isSettingsChange,
-    handle: (change) => {
-      settings.apply(change);
-      return getStatus();
-    },
-    neutral: () => getStatus(),
+  // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
+  // delete the account.
+  servePanel(windows, {
+    isFromPanel: fromPage('panel'),
+    getStatus,
+    quit: () => app.quit(),
+    changeSetting: (change) => settings.apply(change),
   });
+  serveCopyText(windows, platform.clipboard);
 
   // Ask controller. Until the overlay windows exist their operations only log; until the reply
   // channel exists the reply mode alone decides ("text" means captions).

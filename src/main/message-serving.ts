@@ -14,6 +14,17 @@ export const fromWindow =
   (sender) =>
     current() === sender && !sender.isDestroyed();
 
+export const fromOneOf =
+  (current: () => readonly WindowHandle[]): SenderRule =>
+  (sender) =>
+    current().includes(sender) && !sender.isDestroyed();
+
+/** Any page whose bridge offers the channel (checked for every message before its rule). */
+export const fromAnyOfferingPage: SenderRule = () => true;
+
+/** For requests without an argument: whatever a page passes is ignored, never handed on. */
+export const ignoresArgument = (_payload: unknown): _payload is unknown => true;
+
 export interface RequestRule<T> {
   isSenderAllowed: SenderRule;
   validate: (payload: unknown) => payload is T;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOverlayManager, type OverlayManager } from '../../src/main/overlays';
-import { isOverlayEvent } from '../../src/shared/overlay-event-validator';
+import { isOverlayEvent } from '../../src/shared/validators/overlay-events';
 import { createFakeOverlayPort, display, type FakeOverlayPort } from '../support/fake-overlay-port';
 
 const A = display(1, 0);

@@ -15,6 +15,7 @@ export interface Platform {
   readonly metrics: MetricsService;
   readonly screens: ScreenService;
   readonly input: InputService;
+  readonly clipboard: ClipboardService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -172,4 +173,9 @@ export interface InputService {
   onMouseDown(listener: (point: Point) => void): () => void;
   /** Taps a key with modifiers held, in whatever application has focus. */
   tapKey(key: TapKey, modifiers: readonly ModifierName[]): Promise<void>;
+}
+
+export interface ClipboardService {
+  /** Puts plain text on the clipboard; rejects when the clipboard cannot be written. */
+  writeText(text: string): Promise<void>;
 }

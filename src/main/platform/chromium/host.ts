@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { PAGE_NAMES, type PageName, type RequestEnvelope } from '../../../shared/bridge-table';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createLinuxProcessMetrics } from '../node/linux-process-metrics';
@@ -20,6 +20,7 @@ import type {
 import type { Rect } from '../../../core/screen-types';
 import { developmentTrustArguments } from '../../../core/development-certificate';
 import { findChromiumExecutable } from './chromium-executable';
+import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
 
@@ -106,6 +107,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let quitting: Promise<void> | null = null;
   let contextPromise: Promise<BrowserContext> | null = null;
   let browserDataFolder: string | null = null;
+  let strayPages: Page[] = [];
 
   function launch(): Promise<BrowserContext> {
     contextPromise ??= (async () => {
@@ -134,11 +136,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await context.grantPermissions(['local-network-access'], { origin: pageOrigin('audio') });
       const bridgeScript = await readFile(bridgeScriptPath, 'utf8');
       await context.exposeBinding(bindingName, (source, message: unknown) =>
-        onBindingCall(source.page, message),
+        onBindingCall(senderOf(source.page, source.frame), message),
       );
-      // One closure around both, so the installer is never a global the page could reach.
       await context.addInitScript({
-        content: `(function(){${bridgeScript}\n${installerCall(bindingName, deliverName, sendName)}})();`,
+        content: bridgeInitScript(bridgeScript, bindingName, deliverName, sendName),
       });
       await context.route('**/*', (route) => serveRoute(route));
       context.on('page', (page) => {
@@ -147,15 +148,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           if (!windowsByPage.has(page)) page.close().catch(() => undefined);
         }, 0);
       });
-      for (const page of context.pages())
-        if (!windowsByPage.has(page)) await page.close().catch(() => undefined);
+      // The browser's first tab goes once a window has a page of its own: closing the last tab of
+      // a headed browser first leaves it without a window, and a new tab then sometimes fails.
+      strayPages = context.pages().filter((page) => !windowsByPage.has(page));
       return context;
     })();
     return contextPromise;
   }
 
-  async function onBindingCall(page: Page, message: unknown): Promise<RequestEnvelope | undefined> {
-    const sender = windowsByPage.get(page);
+  /**
+   * A message counts as its window's only from the top frame while it shows the window's own page
+   * origin, as with Electron's preload; anything else (a frame inside the page, a document it
+   * navigated to) is from no window, and every rule refuses it.
+   */
+  function senderOf(page: Page, frame: Frame): ChromiumWindow | undefined {
+    const owner = windowsByPage.get(page);
+    if (!owner || frame !== page.mainFrame()) return undefined;
+    const url = new URL(frame.url());
+    return url.protocol === 'http:' && url.origin === pageOrigin(owner.page) ? owner : undefined;
+  }
+
+  async function onBindingCall(
+    sender: ChromiumWindow | undefined,
+    message: unknown,
+  ): Promise<RequestEnvelope | undefined> {
     if (!isBridgeMessage(message)) return { ok: true, value: undefined };
     if (message.kind === 'send') {
       eventHandlers.get(message.channel)?.(sender, message.payload);
@@ -178,7 +194,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return;
     }
     if (!isBridgeMessage(message) || message.kind !== 'send') return;
-    eventHandlers.get(message.channel)?.(windowsByPage.get(page), message.payload);
+    eventHandlers.get(message.channel)?.(senderOf(page, page.mainFrame()), message.payload);
   }
 
   async function serveRoute(route: Route): Promise<void> {
@@ -244,10 +260,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         const page = await context.newPage();
         windowsByPage.set(page, this);
         const devtools = await context.newCDPSession(page);
-        devtools.on('Runtime.bindingCalled', (event) => {
-          if (event.name === sendName) onSendBinding(page, event.payload);
+        // One-way events count only from the top document's own scripts, as requests do.
+        const topContexts = new Set<number>();
+        devtools.on('Runtime.executionContextCreated', ({ context: created }) => {
+          const auxData = created.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+          if (auxData?.isDefault && auxData.frameId === topFrameId) topContexts.add(created.id);
         });
+        devtools.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+          topContexts.delete(executionContextId),
+        );
+        devtools.on('Runtime.executionContextsCleared', () => topContexts.clear());
+        devtools.on('Runtime.bindingCalled', (event) => {
+          if (event.name !== sendName || !topContexts.has(event.executionContextId)) return;
+          onSendBinding(page, event.payload);
+        });
+        const { frameTree } = await devtools.send('Page.getFrameTree');
+        const topFrameId = frameTree.frame.id;
+        await devtools.send('Runtime.enable');
         await devtools.send('Runtime.addBinding', { name: sendName });
+        for (const stray of strayPages.splice(0)) void stray.close().catch(() => undefined);
         page.on('close', () => this.markGone());
         page.on('console', (message) => {
           const type = message.type();
@@ -263,6 +294,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     load(): Promise<void> {
       this.loaded ??= this.pagePromise.then(async (page) => {
         await page.goto(pageUrl(this.page), { waitUntil: 'load' });
+        // Going back needs no request the host could refuse, so no entry is left to go back to.
+        const session = await page.context().newCDPSession(page);
+        await session.send('Page.resetNavigationHistory').finally(() => session.detach());
       });
       return this.loaded;
     }
@@ -424,18 +458,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     metrics: { processMetrics },
     screens: createX11ScreenService(environment),
     input: createUiohookInputService({ platform: process.platform }),
+    clipboard: createX11Clipboard(environment),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) => (window as unknown as ChromiumWindow).pagePromise,
   };
   return platform;
 }
 
-function installerCall(bindingName: string, deliverName: string, sendName: string): string {
-  return `;(function(){var pageName=location.hostname.split('.')[0];var installer=typeof QuillmereChromiumBridge!=="undefined"?QuillmereChromiumBridge:undefined;if(installer&&location.hostname.endsWith(${JSON.stringify(
+/**
+ * The bridge bundle and its installation in one closed scope: nothing of it stays reachable from
+ * the page but `window.quillmere` (the bundle's top-level name is not a global of the page).
+ */
+function bridgeInitScript(
+  bridgeScript: string,
+  bindingName: string,
+  deliverName: string,
+  sendName: string,
+): string {
+  const config = `{page:pageName,bindingName:${JSON.stringify(bindingName)},deliverName:${JSON.stringify(deliverName)},sendName:${JSON.stringify(sendName)}}`;
+  return `(function(){${bridgeScript}
+;var pageName=location.hostname.split('.')[0];if(location.hostname.endsWith(${JSON.stringify(
     PAGE_HOST_SUFFIX,
-  )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){installer.install({page:pageName,bindingName:${JSON.stringify(
-    bindingName,
-  )},deliverName:${JSON.stringify(deliverName)},sendName:${JSON.stringify(sendName)}});}})();`;
+  )})&&${JSON.stringify(PAGE_NAMES)}.indexOf(pageName)>=0){QuillmereChromiumBridge.install(${config});}})();`;
 }
 
 function isBridgeMessage(

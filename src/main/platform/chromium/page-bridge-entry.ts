@@ -55,4 +55,18 @@ export function install(config: PageBridgeConfig): void {
   Object.defineProperty(window, 'quillmere', { value: api, enumerable: true });
   // New windows are refused here as well as by the host.
   Object.defineProperty(window, 'open', { value: () => null });
+  refuseNavigation();
+}
+
+/**
+ * The host refuses every request to leave the page, but documents that need no request (about:blank,
+ * blob: and data: addresses) never reach it; the page's own navigation events catch those. This
+ * listener is the first one, so no page script can undo it.
+ */
+function refuseNavigation(): void {
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { destination: { sameDocument: boolean }; navigationType: string };
+    if (!navigate.destination.sameDocument && navigate.navigationType !== 'reload') navigate.preventDefault();
+  });
 }

@@ -1,6 +1,7 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   ipcMain,
   net,
@@ -250,6 +251,9 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
           };
           return metric.name ? { ...base, name: metric.name } : base;
         }),
+    },
+    clipboard: {
+      writeText: async (text) => clipboard.writeText(text),
     },
     screens: {
       displays: () => screen.getAllDisplays().map(toDisplay),
