@@ -68,16 +68,22 @@ export function serveOverlayEvents(
  * Copy text, for every page whose bridge has it: a text within the limit goes on the clipboard,
  * anything else is ignored, and the answer carries no value either way.
  */
+export const COPY_FAILED_TEXT = 'That text could not be copied.';
+
 export function serveCopyText(windows: WindowService, clipboard: ClipboardService): void {
   serveRequest(windows, overlay.requests.copyText, {
     isSenderAllowed: fromAnyOfferingPage,
     validate: isCopyText,
+    // Success carries no value; a refused or failed copy fails, so no page says "Copied" for it.
     handle: async (text) => {
-      // Best effort: a clipboard that cannot be written changes nothing the page could act on.
-      await clipboard.writeText(text).catch(() => undefined);
+      await clipboard.writeText(text).catch(() => {
+        throw new Error(COPY_FAILED_TEXT);
+      });
       return undefined;
     },
-    neutral: () => undefined,
+    neutral: () => {
+      throw new Error(COPY_FAILED_TEXT);
+    },
   });
 }
 

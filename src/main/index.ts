@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFrontendConfig } from '../core/frontend-config';
+import { isAudioEventPrinted, routeAudioEvent } from '../core/audio-routing';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
 import type { Settings } from '../core/settings';
 import { isOverlayEvent } from '../shared/validators/overlay-events';
@@ -15,7 +16,7 @@ import { createLatencyLog } from './latency-log';
 import { createLoggingOverlay } from './logging-overlay';
 import { createBackendClient } from './backend-client';
 import { createHealthMonitor } from './backend-health';
-import { serveCopyText, servePanel } from './bridge-serving';
+import { serveAudioEvents, serveCopyText, servePanel } from './bridge-serving';
 import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
 import { createHotkeyControl } from './hotkey-control';
@@ -88,6 +89,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const settings = createSettingsStore(dataFolder, (changed) => {
     overlays.setContentProtection(changed.isPrivateModeOn);
     hotkey.onSettingsChanged();
+    audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
     void pushStatusToPanel();
   });
 
@@ -175,6 +177,20 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     takeWaitingCircleCapture: () => null,
     markTutorial,
   });
+
+  // Audio-page events, from the audio window only, routed by kind and session id.
+  serveAudioEvents(
+    windows,
+    () => audio.window,
+    (event) => {
+      const route = routeAudioEvent(event, false);
+      if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
+        log(`[audio] ${event.kind}`);
+      // Listen and dictation take their routes once they exist; the panel's microphone list too.
+      if (route === 'controller') controller.onAudioEvent(event);
+    },
+  );
+  audio.send({ kind: 'set-microphone', deviceId: settings.get().microphoneId ?? null });
 
   const quitSequence = createQuitSequence(log);
   const statusLoop = startStatusLoop(async () => {

@@ -59,9 +59,9 @@ describe('copy text from a page, on the X clipboard', () => {
     ['one code unit over the limit', 'c'.repeat(200_001)],
     ['a record', { text: 'not a text' }],
     ['nothing', undefined],
-  ])('leaves the clipboard unchanged for %s', async (_what, value) => {
+  ])('leaves the clipboard unchanged for %s, and says so', async (_what, value) => {
     await copy('kept');
-    expect(await copy(value)).toBeUndefined();
+    await expect(copy(value)).rejects.toThrow('That text could not be copied.');
     expect(await clipboardText()).toBe('kept');
   });
 });

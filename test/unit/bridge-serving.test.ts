@@ -4,6 +4,7 @@ import {
   serveAppRequests,
   serveAudioEvents,
   serveControlBar,
+  COPY_FAILED_TEXT,
   serveCopyText,
   serveListenRequests,
   serveOverlayEvents,
@@ -272,7 +273,7 @@ describe('a chats request that fails', () => {
 });
 
 describe('copy text', () => {
-  it('writes a text within the limit from the pages that offer it, and ignores everything else', async () => {
+  it('writes a text within the limit from the pages that offer it, and refuses everything else', async () => {
     const windows = fakeWindows();
     const writeText = vi.fn(async () => undefined);
     serveCopyText(windows.service, { writeText });
@@ -284,14 +285,16 @@ describe('copy text', () => {
       [windows.window('app'), { text: 'x' }],
       [undefined, 'from nowhere'],
     ] as const)
-      expect(await windows.request('copy-text', sender, payload)).toBeUndefined();
+      await expect(windows.request('copy-text', sender, payload)).rejects.toThrow(COPY_FAILED_TEXT);
     expect(writeText.mock.calls).toEqual([['from overlay'], ['from app'], ['from listen']]);
   });
 
-  it('answers with no value when the clipboard fails', async () => {
+  it('fails when the clipboard fails, so the page does not claim the copy', async () => {
     const windows = fakeWindows();
     serveCopyText(windows.service, { writeText: async () => Promise.reject(new Error('no X server')) });
-    expect(await windows.request('copy-text', windows.window('listen'), 'x')).toBeUndefined();
+    await expect(windows.request('copy-text', windows.window('listen'), 'x')).rejects.toThrow(
+      COPY_FAILED_TEXT,
+    );
   });
 });
 
