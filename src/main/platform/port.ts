@@ -1,4 +1,4 @@
-import type { Point, Rect } from '../../core/screen-types';
+import type { Point, Rect, Size } from '../../core/screen-types';
 import type { ProcessMetric } from '../../core/status';
 import type { PageName } from '../../shared/bridge-table';
 
@@ -12,6 +12,7 @@ export interface Platform {
   readonly windows: WindowService;
   readonly metrics: MetricsService;
   readonly screens: ScreenService;
+  readonly screenCapture: ScreenCaptureService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -117,4 +118,25 @@ export interface ScreenService {
   pointer(): Point;
   /** Returns an operation that stops listening. */
   onDisplaysChanged(listener: (change: DisplayChange) => void): () => void;
+}
+
+/**
+ * One display's still image: 8-bit pixels, four channels in the given order, rows top to bottom
+ * with no padding (width × height × 4 bytes).
+ */
+export interface CapturedImage {
+  /** Decimal id of the display it shows, when the host knows it. */
+  displayId?: string;
+  width: number;
+  height: number;
+  channelOrder: 'rgba' | 'bgra';
+  pixels: Uint8Array;
+}
+
+export interface ScreenCaptureService {
+  /**
+   * One image per display, each scaled by the host to fit inside the box with its aspect ratio
+   * kept. An image may come back empty (0 × 0) when that display could not be captured.
+   */
+  captureScreens(maximumSize: Size): Promise<CapturedImage[]>;
 }

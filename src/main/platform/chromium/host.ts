@@ -16,6 +16,7 @@ import type {
   WindowHandle,
 } from '../port';
 import { findChromiumExecutable } from './chromium-executable';
+import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
 
@@ -323,6 +324,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     metrics: { processMetrics },
     screens: createX11ScreenService(environment),
+    screenCapture: createX11ScreenCaptureService(environment),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) => (window as ChromiumWindow).pagePromise,
   };
