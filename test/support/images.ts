@@ -1,30 +1,31 @@
 import sharp from 'sharp';
 import type { Rect } from '../../src/core/screen-types';
-import type { CapturedImage } from '../../src/main/platform/port';
+import type { CapturedImage, PixelFormat } from '../../src/main/platform/port';
 
 export type Rgb = readonly [number, number, number];
 
 export interface SyntheticImageOptions {
   displayId?: string;
-  channelOrder?: 'rgba' | 'bgra';
+  pixelFormat?: PixelFormat;
   /** A rectangle of another colour painted over the background. */
   patch?: { rect: Rect; colour: Rgb };
 }
 
 /** A raw image of one colour, optionally with a patch of another. */
 export function solidImage(width: number, height: number, colour: Rgb, options: SyntheticImageOptions = {}) {
-  const channelOrder = options.channelOrder ?? 'rgba';
-  const pixels = Buffer.alloc(width * height * 4);
+  const pixelFormat = options.pixelFormat ?? 'rgba';
+  const bytesPerPixel = pixelFormat === 'rgb' ? 3 : 4;
+  const pixels = Buffer.alloc(width * height * bytesPerPixel);
   const paint = (x0: number, y0: number, x1: number, y1: number, [r, g, b]: Rgb) => {
-    const first = channelOrder === 'rgba' ? r : b;
-    const third = channelOrder === 'rgba' ? b : r;
+    const first = pixelFormat === 'bgra' ? b : r;
+    const third = pixelFormat === 'bgra' ? r : b;
     for (let y = y0; y < y1; y++)
       for (let x = x0; x < x1; x++) {
-        const offset = (y * width + x) * 4;
+        const offset = (y * width + x) * bytesPerPixel;
         pixels[offset] = first;
         pixels[offset + 1] = g;
         pixels[offset + 2] = third;
-        pixels[offset + 3] = 255;
+        if (bytesPerPixel === 4) pixels[offset + 3] = 255;
       }
   };
   paint(0, 0, width, height, colour);
@@ -32,14 +33,14 @@ export function solidImage(width: number, height: number, colour: Rgb, options: 
     const { x, y, width: w, height: h } = options.patch.rect;
     paint(x, y, x + w, y + h, options.patch.colour);
   }
-  const image: CapturedImage = { width, height, channelOrder, pixels };
+  const image: CapturedImage = { width, height, pixelFormat, pixels };
   return options.displayId === undefined ? image : { ...image, displayId: options.displayId };
 }
 
 export const EMPTY_IMAGE: CapturedImage = {
   width: 0,
   height: 0,
-  channelOrder: 'rgba',
+  pixelFormat: 'rgba',
   pixels: new Uint8Array(0),
 };
 

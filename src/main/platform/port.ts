@@ -121,17 +121,19 @@ export interface ScreenService {
 }
 
 /**
- * One display's still image: 8-bit pixels, four channels in the given order, rows top to bottom
- * with no padding (width × height × 4 bytes).
+ * One display's still image: 8-bit pixels in the given layout (four bytes a pixel for RGBA and
+ * BGRA, three for RGB), rows top to bottom with no padding.
  */
 export interface CapturedImage {
   /** Decimal id of the display it shows, when the host knows it. */
   displayId?: string;
   width: number;
   height: number;
-  channelOrder: 'rgba' | 'bgra';
+  pixelFormat: PixelFormat;
   pixels: Uint8Array;
 }
+
+export type PixelFormat = 'rgba' | 'bgra' | 'rgb';
 
 export interface ScreenCaptureService {
   /**

@@ -145,13 +145,30 @@ describe('captureAllScreens', () => {
     ]);
   });
 
-  it('reads BGRA pixels in their own order', async () => {
-    const image = solidImage(64, 48, RED, { displayId: '5', channelOrder: 'bgra' });
-    const capture = await createScreenCapture({
-      screens: screensOf([LAPTOP], { x: 0, y: 0 }),
-      screenCapture: captureServiceOf(() => [image]),
-    }).captureAllScreens();
-    expect(isNearColour((await screenColours(capture))[0]!, RED)).toBe(true);
+  it.each([
+    ['RGBA', 'rgba'],
+    ['BGRA', 'bgra'],
+    ['RGB', 'rgb'],
+  ] as const)('reads %s pixels, whole and cut out', async (_name, pixelFormat) => {
+    const laptop = display(5, { x: 0, y: 0, width: 64, height: 48 }, 2);
+    const options = {
+      displayId: '5',
+      pixelFormat,
+      patch: { rect: { x: 20, y: 10, width: 60, height: 40 }, colour: GREEN },
+    };
+    const capturer = createScreenCapture({
+      screens: screensOf([laptop], { x: 0, y: 0 }),
+      screenCapture: captureServiceOf((box) => [
+        solidImage(box.width === 1280 ? 64 : 128, box.width === 1280 ? 48 : 96, RED, options),
+      ]),
+    });
+    const capture = await capturer.captureWithCircledArea('5', { x: 10, y: 5, width: 30, height: 20 });
+    const screenshot = await decodeBase64Image(capture.askScreens[0]!.jpegBase64);
+    expect(isNearColour(screenshot.at(4, 4), RED)).toBe(true);
+    expect(isNearColour(screenshot.at(40, 25), GREEN)).toBe(true);
+    const closeUp = await decodeBase64Image(capture.circledArea!.closeUpJpegBase64);
+    expect([closeUp.width, closeUp.height]).toEqual([120, 80]);
+    expect(isNearColour(closeUp.at(60, 40), GREEN)).toBe(true);
   });
 
   it.each([

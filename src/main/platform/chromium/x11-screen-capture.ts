@@ -42,7 +42,7 @@ async function captureMonitor(monitor: CapturableMonitorLike, box: Size): Promis
       displayId,
       width: image.width,
       height: image.height,
-      channelOrder: 'rgba',
+      pixelFormat: 'rgba',
       pixels: await image.toRaw(),
     };
     const fitted = fitInsideBox(captured, box);
@@ -51,6 +51,6 @@ async function captureMonitor(monitor: CapturableMonitorLike, box: Size): Promis
       : await resizeRawImage(captured, fitted, 'good');
   } catch {
     // A monitor that cannot be read comes back empty; the others are still used.
-    return { displayId, width: 0, height: 0, channelOrder: 'rgba', pixels: new Uint8Array(0) };
+    return { displayId, width: 0, height: 0, pixelFormat: 'rgba', pixels: new Uint8Array(0) };
   }
 }
