@@ -224,7 +224,7 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
   };
 }
 
-function toCapturedImage(source: DesktopCapturerSource): CapturedImage {
+export function toCapturedImage(source: DesktopCapturerSource): CapturedImage {
   const { width, height } = source.thumbnail.getSize();
   // Native images hold Skia's N32 pixels, which are BGRA on every desktop platform.
   const image: CapturedImage = { width, height, pixelFormat: 'bgra', pixels: source.thumbnail.toBitmap() };
