@@ -84,41 +84,52 @@ function caseOf(count: number, width: number, height: number): Case {
   };
 }
 
-/** Median times of both, measured alternately in one loop so both see the same machine. */
-async function measure(benchCase: Case): Promise<{ pipeline: number; sharpAlone: number }> {
-  for (let index = 0; index < WARM_UPS; index++) {
-    await benchCase.pipeline();
-    await benchCase.sharpAlone();
-  }
-  const pipeline: number[] = [];
-  const sharpAlone: number[] = [];
-  for (let index = 0; index < REPEATS; index++) {
-    if (index % 2 === 0) {
-      pipeline.push(await timed(benchCase.pipeline));
-      sharpAlone.push(await timed(benchCase.sharpAlone));
-    } else {
-      sharpAlone.push(await timed(benchCase.sharpAlone));
-      pipeline.push(await timed(benchCase.pipeline));
+/**
+ * Median times of every case, measured round-robin in one loop (the pipeline and sharp alone in
+ * turn, and every display count in each round) so that all of them see the same machine.
+ */
+async function measure(
+  cases: ReadonlyMap<number, Case>,
+): Promise<Map<number, { pipeline: number; sharpAlone: number }>> {
+  const runs = [...cases.values()].flatMap((benchCase) => [benchCase.pipeline, benchCase.sharpAlone]);
+  for (let index = 0; index < WARM_UPS; index++) for (const run of runs) await run();
+  const times = new Map(
+    [...cases.keys()].map((count) => [count, { pipeline: [] as number[], sharpAlone: [] as number[] }]),
+  );
+  for (let round = 0; round < REPEATS; round++) {
+    for (const [count, benchCase] of cases) {
+      const measured = times.get(count)!;
+      const isPipelineFirst = round % 2 === 0;
+      if (isPipelineFirst) measured.pipeline.push(await timed(benchCase.pipeline));
+      measured.sharpAlone.push(await timed(benchCase.sharpAlone));
+      if (!isPipelineFirst) measured.pipeline.push(await timed(benchCase.pipeline));
     }
   }
-  return { pipeline: median(pipeline), sharpAlone: median(sharpAlone) };
+  return new Map(
+    [...times].map(([count, measured]) => [
+      count,
+      { pipeline: median(measured.pipeline), sharpAlone: median(measured.sharpAlone) },
+    ]),
+  );
 }
 
 for (const [width, height] of SIZES) {
   const fourVsOne = `capture.four-vs-one.${width}`;
-  const pipelineTimes = new Map<number, number>();
-  for (const count of DISPLAY_COUNTS) {
+  const wanted = DISPLAY_COUNTS.filter(
+    (count) =>
+      isFigureWanted(`capture.vs-sharp.${count}x${width}`) ||
+      (isFigureWanted(fourVsOne) && (count === 1 || count === 4)),
+  );
+  if (wanted.length === 0) continue;
+  const results = await measure(new Map(wanted.map((count) => [count, caseOf(count, width, height)])));
+  for (const [count, times] of results) {
     const vsSharp = `capture.vs-sharp.${count}x${width}`;
-    const isNeededForFourVsOne = isFigureWanted(fourVsOne) && (count === 1 || count === 4);
-    if (!isFigureWanted(vsSharp) && !isNeededForFourVsOne) continue;
-    const times = await measure(caseOf(count, width, height));
-    pipelineTimes.set(count, times.pipeline);
     console.log(
       `capture ${count} × ${width}×${height}: pipeline ${times.pipeline.toFixed(1)} ms, sharp alone ${times.sharpAlone.toFixed(1)} ms`,
     );
     if (isFigureWanted(vsSharp)) reportFigure(vsSharp, times.pipeline / times.sharpAlone, '<=', 1.15);
-    (globalThis as { gc?: () => void }).gc?.();
   }
   if (isFigureWanted(fourVsOne))
-    reportFigure(fourVsOne, (pipelineTimes.get(4) ?? NaN) / (pipelineTimes.get(1) ?? NaN), '<=', 1.6);
+    reportFigure(fourVsOne, results.get(4)!.pipeline / results.get(1)!.pipeline, '<=', 1.6);
+  (globalThis as { gc?: () => void }).gc?.();
 }

@@ -105,13 +105,25 @@ export async function startDualMonitorXorg(): Promise<DualMonitorXServer> {
     async showImage(imagePath, x, y) {
       const title = `quillmere-test-window-${++windowCount}`;
       // ImageMagick's viewer; with no window manager the window lands exactly where asked.
-      children.push(
-        spawn('display', ['-geometry', `+${x}+${y}`, '-title', title, imagePath], {
-          env: { ...process.env, ...server.environment },
-          stdio: 'ignore',
-        }),
-      );
-      await server.command('xdotool', ['search', '--sync', '--onlyvisible', '--name', title]);
+      const viewer = spawn('display', ['-geometry', `+${x}+${y}`, '-title', title, imagePath], {
+        env: { ...process.env, ...server.environment },
+        stdio: 'ignore',
+      });
+      children.push(viewer);
+      const failed = new Promise<never>((_, reject) => {
+        viewer.once('error', (error) =>
+          reject(new Error(`ImageMagick's display could not start: ${error.message}`)),
+        );
+        viewer.once('exit', (code) =>
+          reject(new Error(`ImageMagick's display exited (${code}) before showing`)),
+        );
+      });
+      // Once shown, its later exit (at stop) is expected.
+      failed.catch(() => undefined);
+      await Promise.race([
+        server.command('xdotool', ['search', '--sync', '--onlyvisible', '--name', title]),
+        failed,
+      ]);
     },
   };
 }
