@@ -4,7 +4,8 @@
  * so the same shape always yields the same paths.
  */
 import { roundHalfUp } from './rounding';
-import type { CapturedScreen, MappedPoint, Point, PointTarget } from './screen-types';
+import type { CapturedScreen, MappedPoint, Point } from './screen-types';
+import { resolvePointTarget } from './coordinate-mapping';
 
 export const SHAPE_KINDS = ['arrow', 'line', 'underline', 'circle', 'box', 'note'] as const;
 export type ShapeKind = (typeof SHAPE_KINDS)[number];
@@ -161,34 +162,6 @@ export function arrowHead(from: Point, tip: Point, generator: RandomGenerator): 
   };
   const first = stroke(-1);
   return [first, stroke(1)];
-}
-
-/**
- * Screenshot point onto a display: the chosen screen (asked-for number, else the cursor screen, else
- * the first), the point clamped onto the screenshot and scaled onto the display.
- * Local stand-in with the signature of the coordinate mapping's `resolvePointTarget`.
- */
-function resolvePointTarget(
-  target: PointTarget | undefined,
-  screens: readonly CapturedScreen[],
-): MappedPoint | undefined {
-  if (!target || target.kind === 'none') return undefined;
-  const screen =
-    (target.screen === undefined ? undefined : screens.find((s) => s.screenNumber === target.screen)) ??
-    screens.find((s) => s.isCursorScreen) ??
-    screens[0];
-  if (!screen) return undefined;
-  const { imageWidthInPixels: width, imageHeightInPixels: height, displayBounds: bounds } = screen;
-  const x = Math.min(Math.max(target.x, 0), width);
-  const y = Math.min(Math.max(target.y, 0), height);
-  const displayLocalPoint = { x: (x * bounds.width) / width, y: (y * bounds.height) / height };
-  return {
-    displayId: screen.displayId,
-    screenNumber: screen.screenNumber,
-    displayLocalPoint,
-    globalPoint: { x: bounds.x + displayLocalPoint.x, y: bounds.y + displayLocalPoint.y },
-    wasClamped: x !== target.x || y !== target.y,
-  };
 }
 
 export function layoutShape(shape: Shape, screens: readonly CapturedScreen[]): Drawing | undefined {

@@ -51,19 +51,6 @@ export function toDisplayLocal(point: Point, bounds: Rect | undefined): Point {
   return { x: point.x - bounds.x, y: point.y - bounds.y };
 }
 
-/**
- * The point itself when it lies on the bounds, otherwise the nearest point of their edge.
- * Local stand-in for the coordinate-mapping module's clampPointToBounds, swapped on merge.
- */
-export function localClampPointToBounds(point: Point, bounds: Rect): Point {
-  const right = bounds.x + Math.max(0, bounds.width - 1);
-  const bottom = bounds.y + Math.max(0, bounds.height - 1);
-  return {
-    x: Math.min(right, Math.max(bounds.x, point.x)),
-    y: Math.min(bottom, Math.max(bounds.y, point.y)),
-  };
-}
-
 export interface HandOff {
   /** The display that must drop what it showed. */
   clearOn: string | null;

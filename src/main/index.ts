@@ -2,6 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFrontendConfig } from '../core/frontend-config';
 import { isAudioEventPrinted, routeAudioEvent } from '../core/audio-routing';
+import { resolvePointTarget } from '../core/coordinate-mapping';
+import { layoutShape, parseShape } from '../core/hand-drawn-shapes';
 import { decideDisplayCapture, decideMediaPermission } from '../core/media-permission';
 import type { Settings } from '../core/settings';
 import { isOverlayEvent } from '../shared/validators/overlay-events';
@@ -10,12 +12,11 @@ import { withTutorialStep, type TutorialStepId } from '../core/tutorial';
 import { createAskHotkeyHandler } from './ask-hotkey';
 import { createAudioWindow } from './audio-window';
 import { createController } from './controller';
-import { GEOMETRY_UNTIL_BUILT, captureUntilBuilt } from './controller-stand-ins';
 import { startDevelopmentAsk } from './development-ask';
 import { createLatencyLog } from './latency-log';
-import { createLoggingOverlay } from './logging-overlay';
 import { createBackendClient } from './backend-client';
 import { createHealthMonitor } from './backend-health';
+import { createScreenCapture } from './screen-capture';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridge-serving';
 import { PACKAGED_BACKEND_URL } from './build-settings';
 import { readEnvironment } from './dot-env';
@@ -141,15 +142,30 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   });
   serveCopyText(windows, platform.clipboard);
 
-  // Ask controller. Until the overlay windows exist their operations only log; until the reply
-  // channel exists the reply mode alone decides ("text" means captions).
+  // Screens for questions: the development image stands for the display under the pointer when set.
+  const capture = createScreenCapture({
+    screens: platform.screens,
+    screenCapture: platform.screenCapture,
+    log,
+  });
+  const developmentImage = environment.QUILLMERE_DEV_IMAGE;
+  const captureScreens = developmentImage
+    ? () => capture.loadDevelopmentImageAsCapture(developmentImage)
+    : () => capture.captureAllScreens();
+
+  // Ask controller. Until the reply channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
     backend,
-    overlay: createLoggingOverlay(log, isDebug),
-    geometry: GEOMETRY_UNTIL_BUILT,
+    overlay: overlays,
+    geometry: {
+      resolvePointTarget,
+      layoutShape: (shape, screens) => {
+        const checked = parseShape(shape);
+        return checked ? layoutShape(checked, screens) : undefined;
+      },
+    },
     sendToAudioPage: (command) => audio.send(command),
-    // Until the screen capture exists (QUILLMERE_DEV_IMAGE included), every capture fails.
-    captureScreens: captureUntilBuilt,
+    captureScreens,
     recordLatency: latencyLog.record,
     now: () => performance.now(),
     replyChannel: () => (settings.get().replyMode === 'text' ? 'captions' : 'voice'),

@@ -1,9 +1,9 @@
+import { clampPointToBounds } from '../core/coordinate-mapping';
 import type { ApprovalCardRequest } from '../core/approval-card';
 import {
   CURSOR_POLL_MILLISECONDS,
   LINGER_MILLISECONDS,
   groupByDisplay,
-  localClampPointToBounds,
   placeAgentStatus,
   placeApprovalCard,
   shouldHideAfterLinger,
@@ -286,7 +286,7 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     pointAt(target, label) {
       const bounds = boundsByDisplay.get(target.displayId);
       if (!bounds) return;
-      const start = localClampPointToBounds(screens.pointer(), bounds);
+      const start = clampPointToBounds(screens.pointer(), bounds);
       if (characterDisplayId !== null && characterDisplayId !== target.displayId)
         send(characterDisplayId, { kind: 'hide-character' });
       pointingDisplayId = target.displayId;

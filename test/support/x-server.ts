@@ -53,7 +53,7 @@ export async function startXvfb(options: { width?: number; height?: number } = {
   throw lastError ?? new Error('Xvfb did not start.');
 }
 
-function freeDisplayNumber(): number {
+export function freeDisplayNumber(): number {
   for (;;) {
     const number = 100 + Math.floor(Math.random() * 900);
     if (!existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`)) return number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localClampPointToBounds, trackCursorStep } from '../../src/core/overlay-placement';
+import { trackCursorStep } from '../../src/core/overlay-placement';
 
 describe('trackCursorStep', () => {
   it.each([
@@ -25,25 +25,5 @@ describe('trackCursorStep', () => {
     ],
   ])('from %j with the pointer on %s', (state, pointerDisplay, step) => {
     expect(trackCursorStep(state, pointerDisplay)).toEqual(step);
-  });
-});
-
-describe('localClampPointToBounds', () => {
-  const bounds = { x: 1920, y: 0, width: 1920, height: 1080 };
-  it.each([
-    [
-      { x: 100, y: 200 },
-      { x: 1920, y: 200 },
-    ],
-    [
-      { x: 5000, y: 5000 },
-      { x: 3839, y: 1079 },
-    ],
-    [
-      { x: 2000, y: 30 },
-      { x: 2000, y: 30 },
-    ],
-  ])('%j → %j', (point, clamped) => {
-    expect(localClampPointToBounds(point, bounds)).toEqual(clamped);
   });
 });

@@ -1,5 +1,5 @@
-import type { Point, Rect } from '../../core/screen-types';
 import type { KeyEvent } from '../../core/hotkey-state';
+import type { Point, Rect, Size } from '../../core/screen-types';
 import type { ModifierName } from '../../core/shortcut';
 import type { ProcessMetric } from '../../core/status';
 import type { PageName } from '../../shared/bridge-table';
@@ -16,6 +16,7 @@ export interface Platform {
   readonly screens: ScreenService;
   readonly input: InputService;
   readonly clipboard: ClipboardService;
+  readonly screenCapture: ScreenCaptureService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -178,4 +179,27 @@ export interface InputService {
 export interface ClipboardService {
   /** Puts plain text on the clipboard; rejects when the clipboard cannot be written. */
   writeText(text: string): Promise<void>;
+}
+
+/**
+ * One display's still image: 8-bit pixels in the given layout (four bytes a pixel for RGBA and
+ * BGRA, three for RGB), rows top to bottom with no padding.
+ */
+export interface CapturedImage {
+  /** Decimal id of the display it shows, when the host knows it. */
+  displayId?: string;
+  width: number;
+  height: number;
+  pixelFormat: PixelFormat;
+  pixels: Uint8Array;
+}
+
+export type PixelFormat = 'rgba' | 'bgra' | 'rgb';
+
+export interface ScreenCaptureService {
+  /**
+   * One image per display, each scaled by the host to fit inside the box with its aspect ratio
+   * kept. An image may come back empty (0 × 0) when that display could not be captured.
+   */
+  captureScreens(maximumSize: Size): Promise<CapturedImage[]>;
 }

@@ -21,6 +21,7 @@ import type { Rect } from '../../../core/screen-types';
 import { developmentTrustArguments } from '../../../core/development-certificate';
 import { findChromiumExecutable } from './chromium-executable';
 import { createX11Clipboard } from './x11-clipboard';
+import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
 import { PAGE_HOST_SUFFIX, pageOrigin, pageUrl } from './page-origin';
 
@@ -459,6 +460,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     screens: createX11ScreenService(environment),
     input: createUiohookInputService({ platform: process.platform }),
     clipboard: createX11Clipboard(environment),
+    screenCapture: createX11ScreenCaptureService(environment),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) => (window as unknown as ChromiumWindow).pagePromise,
   };

@@ -4,7 +4,7 @@ import type { Display, DisplayChange, ScreenService } from '../port';
 
 const require = createRequire(import.meta.url);
 
-interface MonitorLike {
+export interface MonitorLike {
   id(): number;
   x(): number;
   y(): number;
@@ -32,21 +32,16 @@ export function createX11ScreenService(
   let timer: ReturnType<typeof setInterval> | null = null;
   let known = '';
 
+  // X has one scale for the whole desktop (Xft.dpi); the pointer needs it on every 16 ms poll,
+  // so it is kept from the last reading of the displays rather than read again each time.
+  let desktopScale: number | undefined;
+
   function readDisplays(): Display[] {
     if (!hasDisplay) return [HEADLESS_DISPLAY];
     try {
       const { Monitor } = require('node-screenshots') as { Monitor: { all(): MonitorLike[] } };
-      const displays = Monitor.all().map((monitor) => {
-        // X reports physical pixels; DIPs are those divided by the scale factor.
-        const scale = monitor.scaleFactor() || 1;
-        const bounds = {
-          x: Math.round(monitor.x() / scale),
-          y: Math.round(monitor.y() / scale),
-          width: Math.round(monitor.width() / scale),
-          height: Math.round(monitor.height() / scale),
-        };
-        return { id: monitor.id(), bounds, workArea: { ...bounds }, scaleFactor: scale };
-      });
+      const displays = Monitor.all().map(toDisplay);
+      desktopScale = displays[0]?.scaleFactor;
       return displays.length > 0 ? displays : [HEADLESS_DISPLAY];
     } catch {
       return [HEADLESS_DISPLAY];
@@ -58,7 +53,8 @@ export function createX11ScreenService(
     try {
       const libnut = require('@nut-tree-fork/libnut-linux') as { getMousePos(): Point };
       const position = libnut.getMousePos();
-      return { x: position.x, y: position.y };
+      if (desktopScale === undefined) readDisplays();
+      return pointerInDips(position, desktopScale ?? 1);
     } catch {
       return { x: 0, y: 0 };
     }
@@ -98,6 +94,20 @@ export function createX11ScreenService(
       };
     },
   };
+}
+
+/**
+ * node-screenshots already reports a monitor's position and size in DIPs (X's physical pixels
+ * divided by the desktop scale); only its captured image is in physical pixels.
+ */
+export function toDisplay(monitor: MonitorLike): Display {
+  const bounds = { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() };
+  return { id: monitor.id(), bounds, workArea: { ...bounds }, scaleFactor: monitor.scaleFactor() || 1 };
+}
+
+/** The X pointer is in physical pixels; truncated like the monitors' DIP positions. */
+export function pointerInDips(physical: Point, scale: number): Point {
+  return { x: Math.floor(physical.x / scale), y: Math.floor(physical.y / scale) };
 }
 
 /** The display containing the point, else the one whose bounds lie closest to it. */

@@ -8,6 +8,7 @@ import {
   protocol,
   screen,
   session,
+  type DesktopCapturerSource,
   type Display as ElectronDisplay,
   type WebContents,
 } from 'electron';
@@ -15,6 +16,7 @@ import { join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PageName, RequestEnvelope } from '../../../shared/bridge-table';
 import type {
+  CapturedImage,
   MediaPermissionRules,
   PageConsoleLevel,
   Platform,
@@ -274,7 +276,20 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
       },
     },
     input: createUiohookInputService({ platform: process.platform }),
+    screenCapture: {
+      captureScreens: async (maximumSize) =>
+        (await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: maximumSize })).map(
+          toCapturedImage,
+        ),
+    },
   };
+}
+
+export function toCapturedImage(source: DesktopCapturerSource): CapturedImage {
+  const { width, height } = source.thumbnail.getSize();
+  // Native images hold Skia's N32 pixels, which are BGRA on every desktop platform.
+  const image: CapturedImage = { width, height, pixelFormat: 'bgra', pixels: source.thumbnail.toBitmap() };
+  return source.display_id ? { ...image, displayId: source.display_id } : image;
 }
 
 function toDisplay(display: ElectronDisplay): Display {

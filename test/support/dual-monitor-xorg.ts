@@ -1,0 +1,224 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { freeDisplayNumber } from './x-server';
+
+const run = promisify(execFile);
+
+const START_TIMEOUT_MILLISECONDS = 15_000;
+const STOP_TIMEOUT_MILLISECONDS = 5_000;
+const START_ATTEMPTS = 5;
+
+export interface XorgServer {
+  /** For example ":417". */
+  readonly display: string;
+  /** DISPLAY for child processes and for the services under test. */
+  readonly environment: { DISPLAY: string };
+  /** Runs an X client program (xrandr, xdotool, xrdb, ...) against this server. */
+  command(program: string, args: readonly string[], input?: string): Promise<string>;
+  /** Stops the server and every window started through it; removes its files. */
+  stop(): Promise<void>;
+}
+
+export interface MonitorLayout {
+  output: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DualMonitorXServer extends XorgServer {
+  /** Left then right, in physical pixels. */
+  readonly monitors: readonly [MonitorLayout, MonitorLayout];
+  /** Shows an image file in a borderless window at a physical position; closed by stop(). */
+  showImage(imagePath: string, x: number, y: number): Promise<void>;
+}
+
+export const hasDualMonitorXorg = () =>
+  existsSync('/usr/bin/Xorg') && existsSync('/usr/lib/xorg/modules/drivers/dummy_drv.so');
+
+/**
+ * Xorg with the dummy driver and two 1920 × 1080 monitors side by side (DUMMY0 at 0,0 primary,
+ * DUMMY1 at 1920,0). Xvfb cannot do this: it stacks its heads at the origin.
+ */
+export async function startDualMonitorXorg(): Promise<DualMonitorXServer> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillmere-xorg-'));
+  const configPath = join(folder, 'xorg.conf');
+  const configFolder = join(folder, 'xorg.conf.d');
+  await mkdir(configFolder);
+  await writeFile(configPath, DUAL_MONITOR_CONFIG);
+  const { server, children } = await startServer(folder, (display) => [
+    '/usr/bin/Xorg',
+    [
+      display,
+      '-config',
+      configPath,
+      '-configdir',
+      configFolder,
+      '-logfile',
+      join(folder, 'xorg.log'),
+      '-noreset',
+      '-nolisten',
+      'tcp',
+      '+extension',
+      'RANDR',
+    ],
+  ]);
+  try {
+    await server.command('xrandr', [
+      '--output',
+      'DUMMY0',
+      '--mode',
+      '1920x1080',
+      '--pos',
+      '0x0',
+      '--primary',
+    ]);
+    await server.command('xrandr', ['--addmode', 'DUMMY1', '1920x1080']);
+    await server.command('xrandr', ['--output', 'DUMMY1', '--mode', '1920x1080', '--pos', '1920x0']);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  let windowCount = 0;
+  return {
+    ...server,
+    monitors: [
+      { output: 'DUMMY0', x: 0, y: 0, width: 1920, height: 1080 },
+      { output: 'DUMMY1', x: 1920, y: 0, width: 1920, height: 1080 },
+    ],
+    async showImage(imagePath, x, y) {
+      const title = `quillmere-test-window-${++windowCount}`;
+      // ImageMagick's viewer; with no window manager the window lands exactly where asked.
+      const viewer = spawn('display', ['-geometry', `+${x}+${y}`, '-title', title, imagePath], {
+        env: { ...process.env, ...server.environment },
+        stdio: 'ignore',
+      });
+      children.push(viewer);
+      const failed = new Promise<never>((_, reject) => {
+        viewer.once('error', (error) =>
+          reject(new Error(`ImageMagick's display could not start: ${error.message}`)),
+        );
+        viewer.once('exit', (code) =>
+          reject(new Error(`ImageMagick's display exited (${code}) before showing`)),
+        );
+      });
+      // Once shown, its later exit (at stop) is expected.
+      failed.catch(() => undefined);
+      await Promise.race([
+        server.command('xdotool', ['search', '--sync', '--onlyvisible', '--name', title]),
+        failed,
+      ]);
+    },
+  };
+}
+
+const DUAL_MONITOR_CONFIG = `
+Section "ServerFlags"
+  Option "AutoAddDevices" "false"
+  Option "AutoEnableDevices" "false"
+  Option "DontVTSwitch" "true"
+EndSection
+Section "Device"
+  Identifier "dummy"
+  Driver "dummy"
+  VideoRam 65536
+EndSection
+Section "Monitor"
+  Identifier "monitor"
+  HorizSync 5.0-1000.0
+  VertRefresh 5.0-200.0
+  Modeline "1920x1080" 148.50 1920 2008 2052 2200 1080 1084 1089 1125 +hsync +vsync
+EndSection
+Section "Screen"
+  Identifier "screen"
+  Device "dummy"
+  Monitor "monitor"
+  DefaultDepth 24
+  SubSection "Display"
+    Depth 24
+    Virtual 3840 1080
+    Modes "1920x1080"
+  EndSubSection
+EndSection
+Section "ServerLayout"
+  Identifier "layout"
+  Screen "screen"
+EndSection
+`;
+
+/** A display number in 100-999 that no running server (socket or lock file) uses. */
+async function startServer(
+  folder: string,
+  commandFor: (display: string) => [string, string[]],
+): Promise<{ server: XorgServer; children: ChildProcess[] }> {
+  let lastProblem = '';
+  for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
+    const display = `:${freeDisplayNumber()}`;
+    const [program, args] = commandFor(display);
+    const process_ = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let output = '';
+    process_.stderr?.on('data', (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000);
+    });
+    const environment = { DISPLAY: display };
+    const command = async (name: string, commandArgs: readonly string[], input?: string) => {
+      const child = run(name, [...commandArgs], { env: { ...process.env, ...environment }, timeout: 15_000 });
+      if (input !== undefined) {
+        child.child.stdin?.end(input);
+      }
+      return (await child).stdout;
+    };
+    const children: ChildProcess[] = [];
+    const server: XorgServer = {
+      display,
+      environment,
+      command,
+      async stop() {
+        await Promise.all(children.map((child) => stopProcess(child)));
+        await stopProcess(process_);
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+    if (await isReady(process_, display, command)) return { server, children };
+    await stopProcess(process_);
+    lastProblem = output.trim().split('\n').slice(-5).join('\n');
+  }
+  await rm(folder, { recursive: true, force: true });
+  throw new Error(`The X server did not start: ${lastProblem}`);
+}
+
+async function isReady(
+  server: ChildProcess,
+  display: string,
+  command: XorgServer['command'],
+): Promise<boolean> {
+  const deadline = Date.now() + START_TIMEOUT_MILLISECONDS;
+  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null || server.signalCode !== null) return false;
+    if (existsSync(socket)) {
+      try {
+        await command('xrandr', ['--query']);
+        return true;
+      } catch {
+        // Not answering yet.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MILLISECONDS);
+  await exited;
+  clearTimeout(timer);
+}
