@@ -47,6 +47,7 @@ describe('the settings store', () => {
     store.apply({ key: 'replyMode', value: 'voice' });
     expect(seen).toEqual(['voice']);
     expect(store.get().replyMode).toBe('voice');
+    return store.whenWritten();
   });
 
   it('ends holding the newest record after a burst of quick changes', async () => {
