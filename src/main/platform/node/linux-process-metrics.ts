@@ -7,6 +7,8 @@ interface ProcessSample {
   cpuTicks: number;
   rssKilobytes: number;
   commandLine: string[];
+  /** Clock ticks after boot at which the process started. */
+  startTicks: number;
 }
 
 const CLOCK_TICKS_PER_SECOND = 100;
@@ -18,7 +20,7 @@ const CLOCK_TICKS_PER_SECOND = 100;
 export function createLinuxProcessMetrics(rootPid: number = process.pid): () => Promise<ProcessMetric[]> {
   let previous = new Map<number, { ticks: number; at: number }>();
   return async () => {
-    const samples = await readAllProcesses();
+    const [samples, uptimeSeconds] = await Promise.all([readAllProcesses(), readUptimeSeconds()]);
     const tree = descendants(samples, rootPid);
     const now = performance.now();
     const next = new Map<number, { ticks: number; at: number }>();
@@ -70,6 +72,11 @@ function descendants(samples: ProcessSample[], rootPid: number): ProcessSample[]
   return result;
 }
 
+async function readUptimeSeconds(): Promise<number> {
+  const text = await readFile('/proc/uptime', 'utf8').catch(() => '0');
+  return Number(text.split(' ')[0]) || 0;
+}
+
 async function readAllProcesses(): Promise<ProcessSample[]> {
   const entries = await readdir('/proc').catch(() => [] as string[]);
   const samples = await Promise.all(entries.filter((name) => /^\d+$/.test(name)).map(readProcess));
@@ -91,7 +98,9 @@ async function readProcess(pidText: string): Promise<ProcessSample | null> {
       parentPid: Number(fields[1]),
       cpuTicks: Number(fields[11]) + Number(fields[12]),
       rssKilobytes: rss ? Number(rss) : 0,
-      commandLine: commandLine.split('\0').filter(Boolean),
+      // Chromium rewrites its own command line into one space-separated text.
+      commandLine: commandLine.split(/[\0 ]/).filter(Boolean),
+      startTicks: Number(fields[19]),
     };
   } catch {
     return null;
