@@ -15,7 +15,7 @@ const CLOCK_TICKS_PER_SECOND = 100;
 
 /**
  * The metrics of this process and all its descendants, read from /proc. CPU shares are measured
- * between successive calls (the first call reports 0).
+ * between successive calls; the first call reports each process's share since it started.
  */
 export function createLinuxProcessMetrics(rootPid: number = process.pid): () => Promise<ProcessMetric[]> {
   let previous = new Map<number, { ticks: number; at: number }>();
@@ -25,13 +25,15 @@ export function createLinuxProcessMetrics(rootPid: number = process.pid): () => 
     const now = performance.now();
     const next = new Map<number, { ticks: number; at: number }>();
     const metrics = tree.map((sample) => {
-      const before = previous.get(sample.pid);
+      // Between two readings the share of that interval; at the first, the share since the process started.
+      const before = previous.get(sample.pid) ?? {
+        ticks: 0,
+        at: now - Math.max(0, uptimeSeconds - sample.startTicks / CLOCK_TICKS_PER_SECOND) * 1000,
+      };
       next.set(sample.pid, { ticks: sample.cpuTicks, at: now });
-      const seconds = before ? (now - before.at) / 1000 : 0;
+      const seconds = (now - before.at) / 1000;
       const cpuPercent =
-        before && seconds > 0
-          ? ((sample.cpuTicks - before.ticks) / CLOCK_TICKS_PER_SECOND / seconds) * 100
-          : 0;
+        seconds > 0 ? ((sample.cpuTicks - before.ticks) / CLOCK_TICKS_PER_SECOND / seconds) * 100 : 0;
       return describe(sample, rootPid, Math.max(0, cpuPercent));
     });
     previous = next;
