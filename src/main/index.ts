@@ -107,8 +107,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     hotkeys,
     platform: app.platform,
     settings: settings.get,
-    // Accessibility is read by the permissions service; until it is wired the hook waits on macOS.
-    isAccessibilityGranted: () => false,
+    isAccessibilityGranted: () => app.isAccessibilityTrusted(),
     // The controller is created below; the chord reaches it through the ask gesture.
     onAskHotkey: (transition) => askHotkey.onAskHotkey(transition),
     // Dictation takes its chord here once it exists.

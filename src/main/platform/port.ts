@@ -43,6 +43,8 @@ export interface AppService {
   hideDockIcon(): void;
   /** macOS: brings the application to the front, taking focus from the active one; elsewhere nothing. */
   focusApplication(): void;
+  /** macOS: whether the system lets the application observe input (Accessibility); true elsewhere. */
+  isAccessibilityTrusted(): boolean;
   /** Media permission requests and checks, and display-capture requests, are answered by these rules. */
   setMediaPermissionRules(rules: MediaPermissionRules): void;
 }

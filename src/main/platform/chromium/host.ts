@@ -429,6 +429,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       hideDockIcon: () => undefined,
       focusApplication: () => undefined,
+      isAccessibilityTrusted: () => true,
       setMediaPermissionRules(rules: MediaPermissionRules) {
         void launch().then(async (context) => {
           for (const page of PAGE_NAMES) {

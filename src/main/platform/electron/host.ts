@@ -8,6 +8,7 @@ import {
   protocol,
   screen,
   session,
+  systemPreferences,
   type DesktopCapturerSource,
   type Display as ElectronDisplay,
   type WebContents,
@@ -187,6 +188,8 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
         quitHandler = handler;
       },
       quit: () => app.quit(),
+      isAccessibilityTrusted: () =>
+        process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),
       focusApplication() {
         if (process.platform === 'darwin') app.focus({ steal: true });
       },
