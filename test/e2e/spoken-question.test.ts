@@ -1,11 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pacedEvents, toneAudioEvent, type ScriptedEvent } from '../../dev/backend-double/server';
 import { developmentScript } from '../../dev/transcription-double/server';
 import { makeSpeechWav, speechPcm16 } from '../support/speech';
-import { startVoiceStand, type VoiceStand } from '../support/voice-stand';
+import { startVoiceStand } from '../support/voice-stand';
 
 const QUESTION = 'What does the blue button do?';
 const ANSWER = 'The blue button saves your work.';
@@ -45,30 +45,6 @@ function audioEvents(pcm: Buffer, sampleRate: number, milliseconds: number): Scr
   return events;
 }
 
-/** Holds the ask chord until the microphone has streamed this much audio, then lets go. */
-async function askAloud(stand: VoiceStand, heldMilliseconds: number): Promise<void> {
-  const connection = stand.transcription.connections.length;
-  await stand.pressAskChord();
-  await stand.transcription.waitForConnections(connection + 1);
-  await vi.waitFor(
-    () => {
-      const received = stand.transcription.connections[connection]?.received ?? [];
-      const streamed = received.filter((item) => item.kind === 'frame').length * 50;
-      if (streamed < heldMilliseconds) throw new Error(`only ${streamed} ms of audio streamed`);
-    },
-    { timeout: 10_000, interval: 25 },
-  );
-  await stand.releaseAskChord();
-}
-
-async function latencyLines(stand: VoiceStand): Promise<Record<string, unknown>[]> {
-  const text = await readFile(join(stand.dataFolder, 'latency.jsonl'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
-
 describe('a spoken question on the stand-in', () => {
   it('held chord: transcript asked, answer spoken to the end, one latency line with every mark', async () => {
     const stand = await startVoiceStand({
@@ -79,7 +55,7 @@ describe('a spoken question on the stand-in', () => {
       const spoken = audioEvents(speechPcm16(folder, SPOKEN_ANSWER), 24000, 150);
       stand.backend.script('POST /v1/ask', pacedEvents(answerEvents(spoken), 20));
       const from = stand.app.lineCount();
-      await askAloud(stand, 1500);
+      await stand.askAloud(1500);
 
       await stand.app.waitForLine(/^\[audio\] playback-started$/, { fromLine: from, ...WAIT });
       await stand.app.waitForLine(/^\[audio\] playback-finished$/, { fromLine: from, ...WAIT });
@@ -91,8 +67,8 @@ describe('a spoken question on the stand-in', () => {
       expect(connection.violations).toEqual([]);
       expect(connection.received.some((item) => item.kind === 'force-endpoint')).toBe(true);
 
-      await vi.waitFor(async () => expect(await latencyLines(stand)).toHaveLength(1), { timeout: 5000 });
-      const [line] = await latencyLines(stand);
+      await vi.waitFor(async () => expect(await stand.latencyLines()).toHaveLength(1), { timeout: 5000 });
+      const [line] = await stand.latencyLines();
       expect(line).toMatchObject({
         timeToFirstAudioMilliseconds: expect.any(Number),
         transcriptMilliseconds: expect.any(Number),
@@ -141,7 +117,7 @@ describe('a spoken question on the stand-in', () => {
       const tones = Array.from({ length: 48 }, () => toneAudioEvent(24000, 250));
       stand.backend.script('POST /v1/ask', pacedEvents(answerEvents(tones), 250));
       const from = stand.app.lineCount();
-      await askAloud(stand, 600);
+      await stand.askAloud(600);
       await stand.app.waitForLine(/^\[audio\] playback-started$/, { fromLine: from, ...WAIT });
       const connectionsBefore = stand.transcription.connections.length;
 

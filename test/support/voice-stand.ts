@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +13,16 @@ import { startApplicationProcess, type ApplicationProcess } from './application'
 import { startXvfb, type XServer } from './x-server';
 
 const run = promisify(execFile);
+const FRAME_MILLISECONDS = 50;
+const UNTIL_MILLISECONDS = 10_000;
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + UNTIL_MILLISECONDS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 // X key codes of the left Control and Alt keys: xdotool must press modifiers by number.
 const ASK_CHORD_DOWN = ['keydown', '37', '64'];
@@ -31,6 +41,13 @@ export interface VoiceStand {
   releaseAskChord(): Promise<void>;
   /** Two taps of the ask chord, each this long, with this gap between them, timed by xdotool. */
   doubleTapAskChord(tapMilliseconds?: number, gapMilliseconds?: number): Promise<void>;
+  /**
+   * Holds the ask chord until the microphone has streamed this much audio to the transcription
+   * double, then lets go; resolves at the release.
+   */
+  askAloud(heldMilliseconds: number): Promise<void>;
+  /** latency.jsonl, one record per line. */
+  latencyLines(): Promise<Record<string, unknown>[]>;
   /** The /v1/ask requests the backend double received, their bodies parsed. */
   askBodies(): Record<string, unknown>[];
   close(): Promise<void>;
@@ -98,6 +115,24 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     doubleTapAskChord: (tapMilliseconds = 100, gapMilliseconds = 150) => {
       const tap = [...ASK_CHORD_DOWN, 'sleep', String(tapMilliseconds / 1000), ...ASK_CHORD_UP];
       return xdotool([...tap, 'sleep', String(gapMilliseconds / 1000), ...tap]);
+    },
+    async askAloud(heldMilliseconds) {
+      const index = transcription.connections.length;
+      await xdotool(ASK_CHORD_DOWN);
+      await transcription.waitForConnections(index + 1);
+      await until(() => {
+        const received = transcription.connections[index]?.received ?? [];
+        const frames = received.filter((item) => item.kind === 'frame').length;
+        return frames * FRAME_MILLISECONDS >= heldMilliseconds;
+      }, `${heldMilliseconds} ms of streamed audio`);
+      await xdotool(ASK_CHORD_UP);
+    },
+    async latencyLines() {
+      const text = await readFile(join(dataFolder, 'latency.jsonl'), 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
     askBodies: () =>
       backend.requests
