@@ -102,6 +102,26 @@ describe('a spoken question on the stand-in', () => {
     }
   });
 
+  it('double tap: a later tap of the chord ends hands-free listening and asks', async () => {
+    // A service that never ends the turn by itself: only the tap can.
+    const { onFirstAudio, onForceEndpoint } = developmentScript(QUESTION);
+    const stand = await startVoiceStand({
+      microphoneWav: makeSpeechWav(folder, QUESTION, { name: 'endless.wav' }),
+      transcriptionScript: { onFirstAudio, onForceEndpoint },
+    });
+    try {
+      const from = stand.app.lineCount();
+      await stand.doubleTapAskChord(100, 150);
+      await stand.app.waitForLine(/^\[audio\] transcript-progress$/, { fromLine: from, ...WAIT });
+      expect(stand.askBodies()).toHaveLength(0);
+      await stand.tapAskChord(100);
+      await vi.waitFor(() => expect(stand.askBodies()).toHaveLength(1), { timeout: 10_000 });
+      expect(stand.askBodies()[0]).toMatchObject({ transcript: QUESTION, inputKind: 'voice' });
+    } finally {
+      await stand.close();
+    }
+  });
+
   it('barge-in: talking over a long answer stops it and opens a hands-free reply listen', async () => {
     // The fake microphone loops: quiet first, so the words fall during the answer whenever it plays.
     const stand = await startVoiceStand({

@@ -28,6 +28,13 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 const ASK_CHORD_DOWN = ['keydown', '37', '64'];
 const ASK_CHORD_UP = ['keyup', '64', '37'];
 
+const tap = (milliseconds: number) => [
+  ...ASK_CHORD_DOWN,
+  'sleep',
+  String(milliseconds / 1000),
+  ...ASK_CHORD_UP,
+];
+
 export interface VoiceStand {
   readonly x: XServer;
   readonly backend: BackendDouble;
@@ -39,6 +46,8 @@ export interface VoiceStand {
   xdotool(words: readonly string[]): Promise<void>;
   pressAskChord(): Promise<void>;
   releaseAskChord(): Promise<void>;
+  /** One tap of the ask chord, this long, timed by xdotool. */
+  tapAskChord(tapMilliseconds?: number): Promise<void>;
   /** Two taps of the ask chord, each this long, with this gap between them, timed by xdotool. */
   doubleTapAskChord(tapMilliseconds?: number, gapMilliseconds?: number): Promise<void>;
   /**
@@ -112,10 +121,9 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     xdotool,
     pressAskChord: () => xdotool(ASK_CHORD_DOWN),
     releaseAskChord: () => xdotool(ASK_CHORD_UP),
-    doubleTapAskChord: (tapMilliseconds = 100, gapMilliseconds = 150) => {
-      const tap = [...ASK_CHORD_DOWN, 'sleep', String(tapMilliseconds / 1000), ...ASK_CHORD_UP];
-      return xdotool([...tap, 'sleep', String(gapMilliseconds / 1000), ...tap]);
-    },
+    tapAskChord: (tapMilliseconds = 100) => xdotool(tap(tapMilliseconds)),
+    doubleTapAskChord: (tapMilliseconds = 100, gapMilliseconds = 150) =>
+      xdotool([...tap(tapMilliseconds), 'sleep', String(gapMilliseconds / 1000), ...tap(tapMilliseconds)]),
     async askAloud(heldMilliseconds) {
       const index = transcription.connections.length;
       await xdotool(ASK_CHORD_DOWN);
