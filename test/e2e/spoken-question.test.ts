@@ -150,6 +150,8 @@ describe('a spoken question on the stand-in', () => {
       const tokens = stand.backend.requests.filter((request) => request.path === '/v1/stt-token');
       expect(tokens).toHaveLength(2);
       expect(stand.app.output()).not.toMatch(/^\[audio\] playback-finished$/m);
+      // Only a hands-free session ends itself when the reply's sentence ends.
+      await stand.app.waitForLine(/^\[audio\] hands-free-ended$/, { fromLine: from, ...WAIT });
     } finally {
       await stand.close();
     }
