@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { MemoryKind } from '../../src/core/backend-records';
 import type { BackendData } from './data';
 import { toneAudioEvent, tonePcm16, wavOf, PLACEHOLDER_JPEG } from './media';
-import { serialiseEvents, type ScriptedAnswer, type ScriptedEvent } from './script';
+import { pacedEvents, type ScriptedAnswer, type ScriptedEvent } from './script';
 
 export interface DoubleRequest {
   method: string;
@@ -69,17 +69,6 @@ const noContent: ScriptedAnswer = { status: 204 };
 const text = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The events cut at their boundaries and sent `pace` ms apart, so that they arrive one by one. */
-function paced(events: ScriptedEvent[], pace: number): ScriptedAnswer {
-  if (pace <= 0) return { events };
-  const cutAt: number[] = [];
-  let offset = 0;
-  for (const event of events) {
-    offset += Buffer.byteLength(serialiseEvents([event]));
-    cutAt.push(offset);
-  }
-  return { events, cutAt, chunkDelayMilliseconds: pace };
-}
-
 function remove<T extends { id: string }>(list: T[], id: string): boolean {
   const index = list.findIndex((item) => item.id === id);
   if (index !== -1) list.splice(index, 1);
@@ -258,11 +247,11 @@ export function defaultAnswer(request: DoubleRequest, context: AnswerContext): S
       return remove(data.documents, id ?? '') ? noContent : fail(404, 'That document is gone.');
 
     case 'POST /v1/ask':
-      return paced(askEvents(body, data), context.pace);
+      return pacedEvents(askEvents(body, data), context.pace);
     case 'POST /v1/listen/answer':
-      return paced(listenAnswerEvents(body), context.pace);
+      return pacedEvents(listenAnswerEvents(body), context.pace);
     case 'POST /v1/agent/turn':
-      return paced(agentTurnEvents(), context.pace);
+      return pacedEvents(agentTurnEvents(), context.pace);
   }
   return fail(404, 'Not found');
 }

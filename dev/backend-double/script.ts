@@ -53,3 +53,15 @@ export function serialiseEvents(parts: readonly StreamPart[], lineEnding: string
     })
     .join('');
 }
+
+/** An event stream whose events arrive one by one, `pace` milliseconds apart. */
+export function pacedEvents(events: ScriptedEvent[], pace: number): ScriptedAnswer {
+  if (pace <= 0) return { events };
+  const cutAt: number[] = [];
+  let offset = 0;
+  for (const event of events) {
+    offset += Buffer.byteLength(serialiseEvents([event]));
+    cutAt.push(offset);
+  }
+  return { events, cutAt, chunkDelayMilliseconds: pace };
+}

@@ -7,7 +7,7 @@ import { bearerToken, defaultAnswer, isOpenRoute } from './default-answers';
 import { serialiseEvents, type ScriptedAnswer } from './script';
 
 export type { RawStreamText, ScriptedAnswer, ScriptedEvent, StreamPart } from './script';
-export { serialiseEvents } from './script';
+export { pacedEvents, serialiseEvents } from './script';
 export { toneAudioEvent } from './media';
 
 export interface RecordedRequest {
@@ -65,16 +65,18 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
   function pause(milliseconds: number, response: ServerResponse): Promise<void> {
     return new Promise((resolve) => {
       if (milliseconds <= 0) return resolve();
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, milliseconds);
-      timers.add(timer);
-      response.once('close', () => {
+      const onClose = () => {
         clearTimeout(timer);
         timers.delete(timer);
         resolve();
-      });
+      };
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        response.off('close', onClose);
+        resolve();
+      }, milliseconds);
+      timers.add(timer);
+      response.once('close', onClose);
     });
   }
 

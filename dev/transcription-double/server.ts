@@ -7,6 +7,11 @@ import { makeLoopbackCertificate } from './certificate';
 export const FRAME_BYTES = 1600;
 export const MINIMUM_LAST_FRAME_BYTES = 640;
 export const DEFAULT_DEVELOPMENT_TRANSCRIPT = 'What is on my screen right now?';
+/** A frame louder than this (root mean square of full scale) counts as speech. */
+export const SPEECH_LEVEL = 0.02;
+const DEFAULT_SPEECH_END_SILENCE_MILLISECONDS = 700;
+/** Less speech than this (a click, a breath) starts no sentence. */
+const MINIMUM_SPEECH_MILLISECONDS = 150;
 
 /** A message the double sends: a turn (turn_order given) or any raw text, after a delay. */
 export interface ScriptedMessage {
@@ -22,6 +27,13 @@ export interface TranscriptionScript {
   onFirstAudio?: ScriptedMessage[];
   /** Sent after ForceEndpoint, delays counted from it. */
   onForceEndpoint?: ScriptedMessage[];
+  /**
+   * Sent once the audio held speech and then stayed quiet for `speechEndSilenceMilliseconds`, as the
+   * service ends a turn at the end of a sentence; delays counted from then.
+   */
+  onSpeechEnd?: ScriptedMessage[];
+  /** Default 700 ms. */
+  speechEndSilenceMilliseconds?: number;
   /** Drops the connection without a close handshake once this many frames arrived. */
   closeAbruptlyAfterFrames?: number;
 }
@@ -59,6 +71,16 @@ export interface TranscriptionDouble {
 export function developmentScript(text: string = DEFAULT_DEVELOPMENT_TRANSCRIPT): TranscriptionScript {
   const words = text.split(/\s+/).filter(Boolean);
   const plain = text.toLowerCase().replace(/[^\p{L}\p{N}\s']/gu, '');
+  const finished: ScriptedMessage[] = [
+    {
+      afterMilliseconds: 100,
+      turn: { turnOrder: 0, transcript: plain, isEndOfTurn: true, isFormatted: false },
+    },
+    {
+      afterMilliseconds: 250,
+      turn: { turnOrder: 0, transcript: text, isEndOfTurn: true, isFormatted: true },
+    },
+  ];
   return {
     onFirstAudio: [
       {
@@ -71,16 +93,9 @@ export function developmentScript(text: string = DEFAULT_DEVELOPMENT_TRANSCRIPT)
         },
       },
     ],
-    onForceEndpoint: [
-      {
-        afterMilliseconds: 100,
-        turn: { turnOrder: 0, transcript: plain, isEndOfTurn: true, isFormatted: false },
-      },
-      {
-        afterMilliseconds: 250,
-        turn: { turnOrder: 0, transcript: text, isEndOfTurn: true, isFormatted: true },
-      },
-    ],
+    onForceEndpoint: finished,
+    // Hands-free listening ends with the sentence.
+    onSpeechEnd: finished,
   };
 }
 
@@ -161,6 +176,23 @@ export async function startTranscriptionDouble(
     let hasShortFrame = false;
     let hasForceEndpoint = false;
     let hasTerminate = false;
+    const speech = { speechMilliseconds: 0, quietMilliseconds: 0, hasEnded: false };
+    const silenceMilliseconds =
+      connectionScript.speechEndSilenceMilliseconds ?? DEFAULT_SPEECH_END_SILENCE_MILLISECONDS;
+    const listenForSpeechEnd = (frame: Buffer) => {
+      if (speech.hasEnded || !connectionScript.onSpeechEnd) return;
+      const milliseconds = (frame.length / 2 / SAMPLE_RATE) * 1000;
+      if (rootMeanSquare(frame) > SPEECH_LEVEL) {
+        speech.speechMilliseconds += milliseconds;
+        speech.quietMilliseconds = 0;
+        return;
+      }
+      if (speech.speechMilliseconds < MINIMUM_SPEECH_MILLISECONDS) return;
+      speech.quietMilliseconds += milliseconds;
+      if (speech.quietMilliseconds < silenceMilliseconds) return;
+      speech.hasEnded = true;
+      sendAll(webSocket, connectionScript.onSpeechEnd);
+    };
     const breach = (text: string) => connection.violations.push(text);
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -176,6 +208,7 @@ export async function startTranscriptionDouble(
             breach(`frame ${frames} has ${bytes} bytes`);
         }
         if (frames === 1) sendAll(webSocket, connectionScript.onFirstAudio);
+        listenForSpeechEnd(data as Buffer);
         if (connectionScript.closeAbruptlyAfterFrames === frames) webSocket.terminate();
         return;
       }
@@ -247,6 +280,20 @@ export async function startTranscriptionDouble(
         server.close(() => resolve());
       }),
   };
+}
+
+const SAMPLE_RATE = 16000;
+
+/** Loudness of 16-bit little-endian samples, 0 to 1. */
+function rootMeanSquare(frame: Buffer): number {
+  const count = Math.floor(frame.length / 2);
+  if (count === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const sample = frame.readInt16LE(i * 2) / 32768;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / count);
 }
 
 function turnMessage(turn: ScriptedMessage['turn']) {

@@ -2,6 +2,7 @@ import {
   advanceAskHotkey,
   askHotkeyAfterPhase,
   initialAskHotkeyState,
+  type AskHotkeyEffect,
   type AskHotkeyState,
 } from '../core/ask-hotkey';
 import type { HotkeyTransition } from '../core/hotkey-state';
@@ -34,6 +35,10 @@ export function createAskHotkeyHandler<Capture>(
 ): AskHotkeyHandler {
   const { controller } = dependencies;
   let state: AskHotkeyState = initialAskHotkeyState;
+  // The controller reports its phases while this handler carries out a transition's effects: entering
+  // hands-free first cancels (idle) and then listens again. Only the phase it ends in counts.
+  let isCarryingOut = false;
+  let phaseDuringEffects: string | null = null;
 
   return {
     onAskHotkey(transition) {
@@ -45,24 +50,34 @@ export function createAskHotkeyHandler<Capture>(
         isAskDoubleTapOn: dependencies.isAskDoubleTapOn(),
       });
       state = step.state;
-      for (const effect of step.effects) {
-        switch (effect.kind) {
-          case 'start-circle-voice-question':
-            if (capture === null) break;
-            dependencies.markTutorial('circle');
-            controller.startVoiceQuestionWithCapture(capture);
-            break;
-          case 'controller-hotkey':
-            controller.onHotkey(effect.transition);
-            break;
-          case 'start-hands-free-listening':
-            controller.startHandsFreeListening();
-            break;
-        }
+      isCarryingOut = true;
+      phaseDuringEffects = null;
+      try {
+        for (const effect of step.effects) carryOut(effect, capture);
+      } finally {
+        isCarryingOut = false;
       }
+      if (phaseDuringEffects !== null) state = askHotkeyAfterPhase(state, phaseDuringEffects);
     },
     onControllerPhase(phase) {
-      state = askHotkeyAfterPhase(state, phase);
+      if (isCarryingOut) phaseDuringEffects = phase;
+      else state = askHotkeyAfterPhase(state, phase);
     },
   };
+
+  function carryOut(effect: AskHotkeyEffect, capture: Capture | null): void {
+    switch (effect.kind) {
+      case 'start-circle-voice-question':
+        if (capture === null) return;
+        dependencies.markTutorial('circle');
+        controller.startVoiceQuestionWithCapture(capture);
+        return;
+      case 'controller-hotkey':
+        controller.onHotkey(effect.transition);
+        return;
+      case 'start-hands-free-listening':
+        controller.startHandsFreeListening();
+        return;
+    }
+  }
 }

@@ -66,6 +66,7 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
       await hotkeys.startInputHook();
       isActive = true;
       lastFailure = null;
+      log(`[hotkey] active: hold ${shortcutLabel(shortcuts().ask, platform)} to ask`);
       // A shortcut changed during the settle found the hook inactive and was not bound.
       rebindIfChanged();
     } catch (error) {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +6,8 @@ import { decideDisplayCapture, decideMediaPermission } from '../../src/core/medi
 import { createAudioWindow } from '../../src/main/audio-window';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { AudioCommand, AudioEvent } from '../../src/shared/audio-messages';
+
+export { makeSpeechWav } from '../support/speech';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -28,16 +29,6 @@ export interface AudioPageHarness {
   ): Promise<ReceivedEvent>;
   elapsed(): number;
   close(): Promise<void>;
-}
-
-/** A spoken WAV at 16 kHz mono for Chromium's fake microphone, with silence before it. */
-export function makeSpeechWav(folder: string, text: string, leadingSilenceSeconds = 0): string {
-  const raw = join(folder, 'speech-raw.wav');
-  const wav = join(folder, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', raw, text]);
-  const effects = leadingSilenceSeconds > 0 ? ['pad', String(leadingSilenceSeconds), '0'] : [];
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav, ...effects]);
-  return wav;
 }
 
 /** The stand-in host with only the audio window, its bridge routed to the test. */

@@ -65,6 +65,33 @@ describe('the transcription double', () => {
     });
   });
 
+  /** 50 ms frames of a tone (speech) or of nothing. */
+  const frames = (count: number, isLoud: boolean) =>
+    Array.from({ length: count }, () => {
+      const frame = Buffer.alloc(1600);
+      if (isLoud) for (let i = 0; i < 800; i++) frame.writeInt16LE(i % 20 < 10 ? 6000 : -6000, i * 2);
+      return frame;
+    });
+
+  it.each([
+    ['speech then 700 ms of quiet ends the turn', [...frames(10, true), ...frames(14, false)], true],
+    ['quiet alone never does', frames(30, false), false],
+    [
+      'speech with a short pause does not',
+      [...frames(10, true), ...frames(8, false), ...frames(4, true)],
+      false,
+    ],
+    ['a click of 100 ms starts no sentence', [...frames(2, true), ...frames(30, false)], false],
+  ])('%s', async (_name, sent, isEnded) => {
+    double.setScript(developmentScript());
+    const { socket, messages } = await connect();
+    for (const frame of sent) socket.send(frame);
+    await new Promise((r) => setTimeout(r, 500));
+    socket.close();
+    const isEndOfTurn = messages.some((text) => (JSON.parse(text) as { end_of_turn: boolean }).end_of_turn);
+    expect(isEndOfTurn).toBe(isEnded);
+  });
+
   it('refuses the handshake when told to', async () => {
     double.setScript({ handshake: 'refuse' });
     await expect(connect()).rejects.toThrow(/403/);

@@ -78,4 +78,48 @@ describe('onAskHotkey', () => {
     // Without the reset this press would read as the end of hands-free listening.
     expect(play('p5000 r5400').slice(-2)).toEqual(['pressed', 'released']);
   });
+
+  it('a double tap stays hands-free though the controller passes through idle on the way', () => {
+    // The controller reports its phase from inside each call, as the real one does.
+    let phase = 'idle';
+    const calls: string[] = [];
+    let clock = 0;
+    const enter = (next: string) => {
+      phase = next;
+      handler.onControllerPhase(phase);
+    };
+    const handler = createAskHotkeyHandler<string>({
+      controller: {
+        onHotkey: (transition) => {
+          calls.push(transition);
+          if (transition === 'pressed' && phase === 'idle') enter('listening');
+          else if (transition === 'cancelled' && phase === 'listening') enter('idle');
+          else if (transition === 'released' && phase === 'listening') enter('finishing');
+        },
+        startHandsFreeListening: () => {
+          calls.push('hands-free');
+          if (phase === 'idle') enter('listening');
+        },
+        startVoiceQuestionWithCapture: () => undefined,
+      },
+      isAskDoubleTapOn: () => true,
+      now: () => clock,
+      takeWaitingCircleCapture: () => null,
+      markTutorial: () => undefined,
+    });
+    for (const [transition, at] of [
+      ['pressed', 0],
+      ['released', 100],
+      ['pressed', 400],
+      ['released', 450],
+      ['pressed', 3000],
+      ['released', 3100],
+    ] as const) {
+      clock = at;
+      handler.onAskHotkey(transition);
+    }
+    // The press after the double tap ends the hands-free listen (released), rather than cancelling it.
+    expect(calls).toEqual(['pressed', 'cancelled', 'pressed', 'cancelled', 'hands-free', 'released']);
+    expect(phase).toBe('finishing');
+  });
 });

@@ -85,7 +85,10 @@ describe('hotkey start-up pieces', () => {
     await started(hotkey.refreshHotkey());
     expect(input.starts).toBe(3);
     expect(hotkey.isHotkeyActive()).toBe(true);
-    expect(logged).toEqual(['[hotkey] could not start: No X display is set (DISPLAY is empty).']);
+    expect(logged).toEqual([
+      '[hotkey] could not start: No X display is set (DISPLAY is empty).',
+      '[hotkey] active: hold Ctrl + Alt to ask',
+    ]);
   });
 
   it('a quit during the settle is no failure to report, and leaves the hook inactive', async () => {

@@ -1,0 +1,151 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startBackendDouble, type BackendDouble } from '../../dev/backend-double/server';
+import {
+  startTranscriptionDouble,
+  type TranscriptionDouble,
+  type TranscriptionScript,
+} from '../../dev/transcription-double/server';
+import { startApplicationProcess, type ApplicationProcess } from './application';
+import { startXvfb, type XServer } from './x-server';
+
+const run = promisify(execFile);
+const FRAME_MILLISECONDS = 50;
+const UNTIL_MILLISECONDS = 10_000;
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + UNTIL_MILLISECONDS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// X key codes of the left Control and Alt keys: xdotool must press modifiers by number.
+const ASK_CHORD_DOWN = ['keydown', '37', '64'];
+const ASK_CHORD_UP = ['keyup', '64', '37'];
+
+const tap = (milliseconds: number) => [
+  ...ASK_CHORD_DOWN,
+  'sleep',
+  String(milliseconds / 1000),
+  ...ASK_CHORD_UP,
+];
+
+export interface VoiceStand {
+  readonly x: XServer;
+  readonly backend: BackendDouble;
+  readonly transcription: TranscriptionDouble;
+  readonly app: ApplicationProcess;
+  /** The application's per-user data folder (latency.jsonl lives here). */
+  readonly dataFolder: string;
+  /** Runs xdotool on the stand's display, for example ["keydown", "37"]. */
+  xdotool(words: readonly string[]): Promise<void>;
+  pressAskChord(): Promise<void>;
+  releaseAskChord(): Promise<void>;
+  /** One tap of the ask chord, this long, timed by xdotool. */
+  tapAskChord(tapMilliseconds?: number): Promise<void>;
+  /** Two taps of the ask chord, each this long, with this gap between them, timed by xdotool. */
+  doubleTapAskChord(tapMilliseconds?: number, gapMilliseconds?: number): Promise<void>;
+  /**
+   * Holds the ask chord until the microphone has streamed this much audio to the transcription
+   * double, then lets go; resolves at the release.
+   */
+  askAloud(heldMilliseconds: number): Promise<void>;
+  /** latency.jsonl, one record per line. */
+  latencyLines(): Promise<Record<string, unknown>[]>;
+  /** The /v1/ask requests the backend double received, their bodies parsed. */
+  askBodies(): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export interface VoiceStandOptions {
+  /** The fake microphone's file (16 kHz mono 16-bit), played in a loop. */
+  microphoneWav: string;
+  transcriptionScript?: TranscriptionScript;
+}
+
+/**
+ * The whole application on the stand-in under its own Xvfb, with the backend and transcription
+ * doubles on loopback and Chromium's fake microphone; resolves once the ask chord is live.
+ */
+export async function startVoiceStand(options: VoiceStandOptions): Promise<VoiceStand> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillmere-voice-'));
+  const x = await startXvfb();
+  const transcription = await startTranscriptionDouble(
+    options.transcriptionScript ? { script: options.transcriptionScript } : {},
+  );
+  const backend = await startBackendDouble({ transcriptionUrl: transcription.url });
+  const dataFolder = join(folder, 'data');
+  const app = startApplicationProcess({
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    QUILLMERE_CHROMIUM_PATH: process.env.QUILLMERE_CHROMIUM_PATH,
+    DISPLAY: x.display,
+    QUILLMERE_DEBUG: '1',
+    QUILLMERE_USER_DATA_DIR: dataFolder,
+    QUILLMERE_BACKEND_URL: backend.url,
+    QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
+    QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
+    QUILLMERE_CHROMIUM_ARGS: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.microphoneWav}`,
+    ].join(' '),
+  });
+  const xdotool = async (words: readonly string[]) => {
+    await run('xdotool', [...words], { env: { ...process.env, DISPLAY: x.display } });
+  };
+  const close = async () => {
+    await app.stop();
+    await backend.close();
+    await transcription.close();
+    await x.stop();
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    await app.waitForLine(/^\[hotkey\] active/);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    x,
+    backend,
+    transcription,
+    app,
+    dataFolder,
+    xdotool,
+    pressAskChord: () => xdotool(ASK_CHORD_DOWN),
+    releaseAskChord: () => xdotool(ASK_CHORD_UP),
+    tapAskChord: (tapMilliseconds = 100) => xdotool(tap(tapMilliseconds)),
+    doubleTapAskChord: (tapMilliseconds = 100, gapMilliseconds = 150) =>
+      xdotool([...tap(tapMilliseconds), 'sleep', String(gapMilliseconds / 1000), ...tap(tapMilliseconds)]),
+    async askAloud(heldMilliseconds) {
+      const index = transcription.connections.length;
+      await xdotool(ASK_CHORD_DOWN);
+      await transcription.waitForConnections(index + 1);
+      await until(() => {
+        const received = transcription.connections[index]?.received ?? [];
+        const frames = received.filter((item) => item.kind === 'frame').length;
+        return frames * FRAME_MILLISECONDS >= heldMilliseconds;
+      }, `${heldMilliseconds} ms of streamed audio`);
+      await xdotool(ASK_CHORD_UP);
+    },
+    async latencyLines() {
+      const text = await readFile(join(dataFolder, 'latency.jsonl'), 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    askBodies: () =>
+      backend.requests
+        .filter((request) => request.method === 'POST' && request.path === '/v1/ask')
+        .map((request) => JSON.parse(request.body) as Record<string, unknown>),
+    close,
+  };
+}
