@@ -160,6 +160,16 @@ Section "ServerLayout"
 EndSection
 `;
 
+// Runs the server and stops it when asked (TERM) or as soon as the test process ($1) is gone, so
+// that no server outlives a test that was killed.
+const GUARDIAN = `
+test_pid=$1; shift
+"$@" & x=$!
+trap 'kill $x 2>/dev/null; wait $x; exit 0' TERM INT
+while kill -0 "$test_pid" 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 0.2; done
+kill $x 2>/dev/null; wait $x
+`;
+
 /** A display number in 100-999 that no running server (socket or lock file) uses. */
 async function startServer(
   folder: string,
@@ -169,7 +179,9 @@ async function startServer(
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
     const display = `:${freeDisplayNumber()}`;
     const [program, args] = commandFor(display);
-    const process_ = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const process_ = spawn('sh', ['-c', GUARDIAN, 'x-server', `${process.pid}`, program, ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let output = '';
     process_.stderr?.on('data', (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-4000);
