@@ -182,7 +182,8 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       });
       child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
+      // Closed: it has exited and all of its output is read.
+      const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
 
       browser = await until(
         () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
@@ -236,7 +237,6 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       );
       expect([captions.captionsShown, captions.captionsCode]).toEqual([true, ['Save']]);
       expect((await readOverlay(pages.left)).captionsShown).toBe(false);
-      expect(output.match(/^\[draw\] .* -> display \d+$/gm)).toHaveLength(2);
 
       // Escape (seen by the global input hook) or the conversation bar's End clears the marks; the
       // caption box stays.
@@ -267,6 +267,7 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       // The quit-after flow saves the overlay under the pointer (the right display) and quits.
       expect(await exited, output).toBe(0);
       expect(output).toContain(`[overlay-snapshot] saved ${snapshotPath}`);
+      expect(output.match(/^\[draw\] .* -> display \d+$/gm)).toHaveLength(2);
       const snapshot = await sharp(snapshotPath).metadata();
       expect([snapshot.format, snapshot.width, snapshot.height]).toEqual(['png', 1600, 900]);
 
