@@ -12,6 +12,8 @@ export interface DevelopmentAskOptions {
   isQuitAfter: boolean;
   controller: Pick<Controller, 'askTypedQuestion' | 'getState'>;
   processMetrics: () => Promise<ProcessMetric[]>;
+  /** The snapshots asked for (QUILLMERE_DEV_OVERLAY_SNAPSHOT, ...), saved after the wait, before quitting. */
+  saveSnapshots?: () => Promise<void>;
   quit: () => void;
   log: (line: string) => void;
 }
@@ -46,7 +48,14 @@ export function startDevelopmentAsk(options: DevelopmentAskOptions): { stop(): v
         .then((metrics) => {
           log(`[footprint] ${JSON.stringify(computeFootprint(metrics))}`);
           log(`[footprint-by-process] ${describeProcessFootprint(metrics)}`);
-          later(QUIT_DELAY_MILLISECONDS, options.quit);
+          later(QUIT_DELAY_MILLISECONDS, () => {
+            // A snapshot that fails still lets the application quit.
+            void (options.saveSnapshots?.() ?? Promise.resolve())
+              .catch((error: Error) => log(`[snapshot] failed: ${error.message}`))
+              .then(() => {
+                if (!isStopped) options.quit();
+              });
+          });
         });
     }, QUIT_CHECK_MILLISECONDS);
   }

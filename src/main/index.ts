@@ -37,7 +37,7 @@ export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 export interface RunningApplication {
   getStatus(): Promise<StatusRecord>;
   settings(): Settings;
-  /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: the quit-after flow calls this before it quits. */
+  /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: saves the overlay under the pointer when the switch is set. */
   saveOverlaySnapshot(): Promise<void>;
 }
 
@@ -173,7 +173,11 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
       const { voiceId, speechSpeed, isCaptionsWhileTalkingOn } = settings.get();
       return { voiceId, speechSpeed, isCaptionsWhileTalkingOn };
     },
-    onPhaseChange: (state) => askHotkey.onControllerPhase(state.phase),
+    onPhaseChange: (state) => {
+      askHotkey.onControllerPhase(state.phase);
+      // The user may have changed the pointer's colours since the last question.
+      if (state.phase === 'listening') void sendPointerColors();
+    },
     onConversationUpdated: () => markTutorial('ask'),
     onDrew: () => markTutorial('draw'),
     log,
@@ -192,6 +196,14 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     takeWaitingCircleCapture: () => null,
     markTutorial,
   });
+
+  // Until conversation mode exists, ending a conversation from the bar or with Escape only clears
+  // the marks on the screen, and circling from the bar does nothing.
+  overlays.onConversationAction((action) => {
+    if (isDebug) log(`[conversation] ${action} from the conversation bar`);
+    if (action === 'end') overlays.clearDrawings();
+  });
+  const stopGlobalInput = hotkeys.onGlobalInput({ onEscape: () => overlays.clearDrawings() });
 
   // Audio-page events, from the audio window only, routed by kind and session id.
   serveAudioEvents(
@@ -223,6 +235,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   app.setQuitHandler(async () => {
     statusLoop.stop();
     for (const timers of developmentTimers) timers.stop();
+    stopGlobalInput();
     overlays.dispose();
     await quitSequence.run();
     await settings.whenWritten();
@@ -237,12 +250,14 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     );
   }
 
+  const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   developmentTimers.push(
     startDevelopmentAsk({
       question: environment.QUILLMERE_DEV_ASK,
       isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
       controller,
       processMetrics: () => platform.metrics.processMetrics(),
+      saveSnapshots: saveOverlaySnapshot,
       quit: () => platform.app.quit(),
       log,
     }),
@@ -251,7 +266,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   return {
     getStatus,
     settings: settings.get,
-    saveOverlaySnapshot: () => saveOverlaySnapshotIfAsked(environment, overlays, log),
+    saveOverlaySnapshot,
   };
 }
 

@@ -18,7 +18,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-it('asks a typed question with the development image, records its latency and quits', async () => {
+it('asks a typed question with the development image, records its latency, saves the overlay and quits', async () => {
   const image = join(folder, 'screen.jpg');
   await sharp({ create: { width: 2560, height: 1440, channels: 3, background: '#3366aa' } })
     .jpeg()
@@ -29,6 +29,7 @@ it('asks a typed question with the development image, records its latency and qu
       QUILLMERE_DEV_IMAGE: image,
       QUILLMERE_DEV_ASK: 'what is on my screen',
       QUILLMERE_DEV_QUIT_AFTER: '1',
+      QUILLMERE_DEV_OVERLAY_SNAPSHOT: join(folder, 'overlay.png'),
     }) as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,6 +56,10 @@ it('asks a typed question with the development image, records its latency and qu
   expect(output).toMatch(/^\[latency\] \{/m);
   expect(output).toMatch(/^\[footprint\] \{"memoryMegabytes":\d+,"cpuPercent":[\d.]+\}$/m);
   expect(output).toMatch(/^\[footprint-by-process\] Browser \(main\)=\d+MB .*Tab=\d+MB/m);
+  // Headless, the one display is 1920 × 1080.
+  expect(output).toContain(`[overlay-snapshot] saved ${join(folder, 'overlay.png')}`);
+  const snapshot = await sharp(join(folder, 'overlay.png')).metadata();
+  expect([snapshot.format, snapshot.width, snapshot.height]).toEqual(['png', 1920, 1080]);
   const lines = (await readFile(join(folder, 'data', 'latency.jsonl'), 'utf8')).split('\n');
   expect(lines).toHaveLength(2);
   expect(lines[1]).toBe('');

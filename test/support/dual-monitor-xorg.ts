@@ -41,11 +41,19 @@ export interface DualMonitorXServer extends XorgServer {
 export const hasDualMonitorXorg = () =>
   existsSync('/usr/bin/Xorg') && existsSync('/usr/lib/xorg/modules/drivers/dummy_drv.so');
 
+/** The modes the right monitor can take. */
+export type RightMonitorMode = '1920x1080' | '1600x900';
+
 /**
- * Xorg with the dummy driver and two 1920 × 1080 monitors side by side (DUMMY0 at 0,0 primary,
- * DUMMY1 at 1920,0). Xvfb cannot do this: it stacks its heads at the origin.
+ * Xorg with the dummy driver and two monitors side by side: DUMMY0 1920 × 1080 at 0,0 (primary)
+ * and DUMMY1 at 1920,0, 1920 × 1080 unless asked smaller (a different size tells the two apart).
+ * Xvfb cannot do this: it stacks its heads at the origin.
  */
-export async function startDualMonitorXorg(): Promise<DualMonitorXServer> {
+export async function startDualMonitorXorg(
+  options: { rightMode?: RightMonitorMode } = {},
+): Promise<DualMonitorXServer> {
+  const rightMode = options.rightMode ?? '1920x1080';
+  const [rightWidth, rightHeight] = rightMode.split('x').map(Number) as [number, number];
   const folder = await mkdtemp(join(tmpdir(), 'quillmere-xorg-'));
   const configPath = join(folder, 'xorg.conf');
   const configFolder = join(folder, 'xorg.conf.d');
@@ -78,8 +86,8 @@ export async function startDualMonitorXorg(): Promise<DualMonitorXServer> {
       '0x0',
       '--primary',
     ]);
-    await server.command('xrandr', ['--addmode', 'DUMMY1', '1920x1080']);
-    await server.command('xrandr', ['--output', 'DUMMY1', '--mode', '1920x1080', '--pos', '1920x0']);
+    await server.command('xrandr', ['--addmode', 'DUMMY1', rightMode]);
+    await server.command('xrandr', ['--output', 'DUMMY1', '--mode', rightMode, '--pos', '1920x0']);
   } catch (error) {
     await server.stop();
     throw error;
@@ -89,7 +97,7 @@ export async function startDualMonitorXorg(): Promise<DualMonitorXServer> {
     ...server,
     monitors: [
       { output: 'DUMMY0', x: 0, y: 0, width: 1920, height: 1080 },
-      { output: 'DUMMY1', x: 1920, y: 0, width: 1920, height: 1080 },
+      { output: 'DUMMY1', x: 1920, y: 0, width: rightWidth, height: rightHeight },
     ],
     async showImage(imagePath, x, y) {
       const title = `quillmere-test-window-${++windowCount}`;
@@ -133,6 +141,7 @@ Section "Monitor"
   HorizSync 5.0-1000.0
   VertRefresh 5.0-200.0
   Modeline "1920x1080" 148.50 1920 2008 2052 2200 1080 1084 1089 1125 +hsync +vsync
+  Modeline "1600x900" 118.25 1600 1696 1856 2112 900 903 908 934 -hsync +vsync
 EndSection
 Section "Screen"
   Identifier "screen"
@@ -142,13 +151,23 @@ Section "Screen"
   SubSection "Display"
     Depth 24
     Virtual 3840 1080
-    Modes "1920x1080"
+    Modes "1920x1080" "1600x900"
   EndSubSection
 EndSection
 Section "ServerLayout"
   Identifier "layout"
   Screen "screen"
 EndSection
+`;
+
+// Runs the server and stops it when asked (TERM) or as soon as the test process ($1) is gone, so
+// that no server outlives a test that was killed.
+const GUARDIAN = `
+test_pid=$1; shift
+"$@" & x=$!
+trap 'kill $x 2>/dev/null; wait $x; exit 0' TERM INT
+while kill -0 "$test_pid" 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 0.2; done
+kill $x 2>/dev/null; wait $x
 `;
 
 /** A display number in 100-999 that no running server (socket or lock file) uses. */
@@ -160,7 +179,9 @@ async function startServer(
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
     const display = `:${freeDisplayNumber()}`;
     const [program, args] = commandFor(display);
-    const process_ = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const process_ = spawn('sh', ['-c', GUARDIAN, 'x-server', `${process.pid}`, program, ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let output = '';
     process_.stderr?.on('data', (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-4000);

@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(question: string | undefined, isQuitAfter: boolean) {
+function setUp(question: string | undefined, isQuitAfter: boolean, saveSnapshots?: () => Promise<void>) {
   let state: SessionState = { phase: 'idle', sessionId: 0, isSpeaking: false };
   const asked: string[] = [];
   const lines: string[] = [];
@@ -29,6 +29,7 @@ function setUp(question: string | undefined, isQuitAfter: boolean) {
         { type: 'Browser', name: 'main', workingSetKilobytes: 2048, cpuPercent: 1.25 },
         { type: 'Tab', workingSetKilobytes: 1024, cpuPercent: 0.5 },
       ]),
+    saveSnapshots,
     quit,
     log: (line) => lines.push(line),
   });
@@ -55,6 +56,32 @@ describe('development ask', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(run.quit).toHaveBeenCalledOnce();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'saved', outcome: 'resolve', logged: [] },
+    { name: 'failing', outcome: 'reject', logged: ['[snapshot] failed: disk full'] },
+  ] as const)('quits only once the snapshots are $name', async ({ outcome, logged }) => {
+    let settle: () => void = () => undefined;
+    const saveSnapshots = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          settle = outcome === 'resolve' ? resolve : () => reject(new Error('disk full'));
+        }),
+    );
+    const run = setUp('hi', true, saveSnapshots);
+    await vi.advanceTimersByTimeAsync(2500);
+    run.finish();
+    await vi.advanceTimersByTimeAsync(250 + 2999);
+    expect(saveSnapshots).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saveSnapshots).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run.quit).not.toHaveBeenCalled();
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.quit).toHaveBeenCalledOnce();
+    expect(run.lines.slice(2)).toEqual(logged);
   });
 
   it.each([
