@@ -2,14 +2,12 @@ import type { SettingsChange } from '../core/settings';
 import type { PermissionKind } from '../core/status';
 import type { AudioEvent } from '../shared/audio-messages';
 import { BRIDGE_TABLE } from '../shared/bridge-table';
-import type { OverlayEvent } from '../shared/overlay-events';
 import { isAgentsRequest, type AgentsRequest } from '../shared/validators/agents-requests';
 import { isAppRequest, type AppRequest, type AppRequestResult } from '../shared/validators/app-requests';
 import { isAudioEvent } from '../shared/validators/audio-events';
 import { isControlBarAction, type ControlBarAction } from '../shared/validators/control-bar';
 import { isCopyText } from '../shared/validators/copy-text';
 import { isListenRequest, type ListenRequest } from '../shared/validators/listen-requests';
-import { isOverlayEvent } from '../shared/validators/overlay-events';
 import {
   isAccountAction,
   isPermissionKind,
@@ -20,7 +18,6 @@ import {
 import { isSettingsChange } from '../core/settings';
 import {
   fromAnyOfferingPage,
-  fromOneOf,
   fromWindow,
   ignoresArgument,
   serveEvent,
@@ -51,22 +48,9 @@ export function serveAudioEvents(
   });
 }
 
-/** Overlay events count only from a current overlay; the sending window tells which display. */
-export function serveOverlayEvents(
-  windows: WindowService,
-  overlays: () => readonly WindowHandle[],
-  onEvent: (event: OverlayEvent, overlay: WindowHandle) => void,
-): void {
-  serveEvent(windows, overlay.events.sendOverlayEvent, {
-    isSenderAllowed: fromOneOf(overlays),
-    validate: isOverlayEvent,
-    handle: onEvent,
-  });
-}
-
 /**
- * Copy text, for every page whose bridge has it: a text within the limit goes on the clipboard,
- * anything else is ignored, and the answer carries no value either way.
+ * Copy text, for every page whose bridge has it: a text within the limit goes on the clipboard and
+ * the answer carries no value; anything else is refused with a failure the page can show.
  */
 export const COPY_FAILED_TEXT = 'That text could not be copied.';
 

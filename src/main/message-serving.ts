@@ -14,11 +14,6 @@ export const fromWindow =
   (sender) =>
     current() === sender && !sender.isDestroyed();
 
-export const fromOneOf =
-  (current: () => readonly WindowHandle[]): SenderRule =>
-  (sender) =>
-    current().includes(sender) && !sender.isDestroyed();
-
 /** Any page whose bridge offers the channel (checked for every message before its rule). */
 export const fromAnyOfferingPage: SenderRule = () => true;
 

@@ -7,7 +7,6 @@ import {
   COPY_FAILED_TEXT,
   serveCopyText,
   serveListenRequests,
-  serveOverlayEvents,
   servePanel,
 } from '../../src/main/bridge-serving';
 import { fromPage } from '../../src/main/message-serving';
@@ -309,20 +308,5 @@ describe('one-way events', () => {
     windows.send('audio:event', windows.window('overlay'), { kind: 'level', level: 0.5 });
     windows.send('audio:event', audio, { kind: 'level', level: Infinity });
     expect(onEvent.mock.calls).toEqual([[{ kind: 'level', level: 0.3 }]]);
-  });
-
-  it('takes overlay events only from a current overlay, and tells which one sent it', () => {
-    const windows = fakeWindows();
-    const left = windows.window('overlay');
-    const right = windows.window('overlay');
-    let overlays = [left, right];
-    const onEvent = vi.fn();
-    serveOverlayEvents(windows.service, () => overlays, onEvent);
-    windows.send('overlay:event', right, { kind: 'circle-cancelled' });
-    overlays = [right];
-    windows.send('overlay:event', left, { kind: 'circle-cancelled' });
-    windows.send('overlay:event', right, { kind: 'circle-drawn', rect: { x: 1, y: 1, width: 0, height: 5 } });
-    windows.send('overlay:event', windows.window('bar'), { kind: 'agent-stop' });
-    expect(onEvent.mock.calls).toEqual([[{ kind: 'circle-cancelled' }, right]]);
   });
 });
