@@ -3,7 +3,7 @@ import {
   approvalCardButtons,
   approvalCardNote,
   type ApprovalCardRequest,
-} from '../../src/core/approval-card';
+} from '../../../src/core/approval-card';
 
 const base: ApprovalCardRequest = {
   id: 'x',

@@ -9,7 +9,7 @@ import {
   rootMeanSquare,
   scheduleNextBuffer,
   takeFrames,
-} from '../../src/core/audio-samples';
+} from '../../../src/core/audio-samples';
 
 const int16sOf = (bytes: Uint8Array) => Array.from(new Int16Array(bytes.slice().buffer));
 

@@ -8,7 +8,7 @@ import {
   sampleFlight,
   tiltForHeading,
   waveformBarHeights,
-} from '../../src/core/cursor-flight';
+} from '../../../src/core/cursor-flight';
 
 describe('planFlight', () => {
   it.each([

@@ -11,8 +11,8 @@ import {
   shapeNumbers,
   walkthroughRingShape,
   type Shape,
-} from '../../src/core/hand-drawn-shapes';
-import type { CapturedScreen } from '../../src/core/screen-types';
+} from '../../../src/core/hand-drawn-shapes';
+import type { CapturedScreen } from '../../../src/core/screen-types';
 
 function screen(overrides: Partial<CapturedScreen> = {}): CapturedScreen {
   return {

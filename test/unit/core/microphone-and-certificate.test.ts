@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   developmentTrustArguments,
   isTrustedDevelopmentCertificate,
-} from '../../src/core/development-certificate';
-import { listMicrophones } from '../../src/core/microphone-list';
+} from '../../../src/core/development-certificate';
+import { listMicrophones } from '../../../src/core/microphone-list';
 
 describe('listMicrophones', () => {
   it('drops the aliases and other kinds, and names unlabelled inputs by position', () => {

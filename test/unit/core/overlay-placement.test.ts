@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trackCursorStep } from '../../src/core/overlay-placement';
+import { trackCursorStep } from '../../../src/core/overlay-placement';
 
 describe('trackCursorStep', () => {
   it.each([

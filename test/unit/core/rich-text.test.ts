@@ -9,7 +9,7 @@ import {
   splitTokensIntoLines,
   type CodeToken,
   type RichTextBlock,
-} from '../../src/core/rich-text';
+} from '../../../src/core/rich-text';
 
 const text = (t: string) => ({ kind: 'text', text: t }) as const;
 const code = (t: string) => ({ kind: 'code', text: t }) as const;

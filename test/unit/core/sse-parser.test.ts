@@ -7,7 +7,7 @@ import {
   parseBlock,
   type SseMessage,
   type SseParserState,
-} from '../../src/core/sse-parser';
+} from '../../../src/core/sse-parser';
 
 function feed(chunks: readonly string[], state: SseParserState = initialSseParserState) {
   const messages: SseMessage[] = [];

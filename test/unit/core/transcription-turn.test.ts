@@ -7,7 +7,7 @@ import {
   isTranscriptFormatted,
   parseTurnMessage,
   type TurnMessage,
-} from '../../src/core/transcription-turn';
+} from '../../../src/core/transcription-turn';
 
 const turn = (
   turnOrder: number,

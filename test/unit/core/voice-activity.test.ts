@@ -3,7 +3,7 @@ import {
   advanceVoiceActivity,
   INITIAL_VOICE_ACTIVITY,
   type VoiceActivityState,
-} from '../../src/core/voice-activity';
+} from '../../../src/core/voice-activity';
 
 function run(loudnesses: readonly number[], state: VoiceActivityState = INITIAL_VOICE_ACTIVITY) {
   const loudTimes: number[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackendClient, type BackendClient } from '../../src/main/backend-client';
-import { startBackendDouble, type BackendDouble } from '../../dev/backend-double/server';
+import { createBackendClient, type BackendClient } from '../../../src/main/backend-client';
+import { startBackendDouble, type BackendDouble } from '../../../dev/backend-double/server';
 
 const TOKEN = 'dev-token';
 let double: BackendDouble;

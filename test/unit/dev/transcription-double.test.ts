@@ -6,7 +6,7 @@ import {
   developmentScript,
   startTranscriptionDouble,
   type TranscriptionDouble,
-} from '../../dev/transcription-double/server';
+} from '../../../dev/transcription-double/server';
 
 let double: TranscriptionDouble;
 beforeAll(async () => {

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AskStreamEvent } from '../../src/core/ask-events';
-import type { AskRequest } from '../../src/core/backend-records';
-import { MALFORMED_STREAM_TEXT } from '../../src/core/backend-streams';
+import type { AskStreamEvent } from '../../../src/core/ask-events';
+import type { AskRequest } from '../../../src/core/backend-records';
+import { MALFORMED_STREAM_TEXT } from '../../../src/core/backend-streams';
 import {
   BACKEND_TIMEOUT_MILLISECONDS,
   createBackendClient,
   type BackendClient,
-} from '../../src/main/backend-client';
+} from '../../../src/main/backend-client';
 import {
   serialiseEvents,
   startBackendDouble,
   type BackendDouble,
   type ScriptedAnswer,
-} from '../../dev/backend-double/server';
+} from '../../../dev/backend-double/server';
 
 const TOKEN = 'test-token';
 const ID = '6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e';

@@ -8,17 +8,17 @@ import {
   serveCopyText,
   serveListenRequests,
   servePanel,
-} from '../../src/main/bridge-serving';
-import { fromPage } from '../../src/main/message-serving';
+} from '../../../src/main/bridge-serving';
+import { fromPage } from '../../../src/main/message-serving';
 import type {
   EventHandler,
   MessageSender,
   RequestHandler,
   WindowHandle,
   WindowService,
-} from '../../src/main/platform/port';
-import type { PageName } from '../../src/shared/bridge-table';
-import { ID } from '../support/message-cases';
+} from '../../../src/main/platform/port';
+import type { PageName } from '../../../src/shared/bridge-table';
+import { ID } from '../../support/message-cases';
 
 /** The window service as far as serving needs it: handlers by channel, and windows that can send. */
 function fakeWindows() {

@@ -37,7 +37,7 @@ vi.mock('electron', () => ({
   session: {},
 }));
 
-const { createElectronPlatform } = await import('../../src/main/platform/electron/host');
+const { createElectronPlatform } = await import('../../../src/main/platform/electron/host');
 
 const FINGERPRINT = 'sha256/Ja1Vd6eoIwRwI2Up7gJBnNamT0ENj2xPKYQFLJi6Q40=';
 

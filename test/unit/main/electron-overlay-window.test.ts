@@ -57,7 +57,7 @@ vi.mock('electron', () => {
   };
 });
 
-const { createElectronPlatform } = await import('../../src/main/platform/electron/host');
+const { createElectronPlatform } = await import('../../../src/main/platform/electron/host');
 
 describe('an overlay window on Electron', () => {
   it('is transparent, frameless, unfocusable, top-most on every space, protected and click-through', async () => {

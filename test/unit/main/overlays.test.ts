@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOverlayManager, type OverlayManager } from '../../src/main/overlays';
-import { isOverlayEvent } from '../../src/shared/validators/overlay-events';
-import { createFakeOverlayPort, display, type FakeOverlayPort } from '../support/fake-overlay-port';
+import { createOverlayManager, type OverlayManager } from '../../../src/main/overlays';
+import { isOverlayEvent } from '../../../src/shared/validators/overlay-events';
+import { createFakeOverlayPort, display, type FakeOverlayPort } from '../../support/fake-overlay-port';
 
 const A = display(1, 0);
 const B = display(2, 1920);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_POINTER_COLORS, parseMacPointerColor, toCssColor } from '../../src/core/pointer-colors';
-import { readPointerColors } from '../../src/main/pointer-colors';
+import { DEFAULT_POINTER_COLORS, parseMacPointerColor, toCssColor } from '../../../src/core/pointer-colors';
+import { readPointerColors } from '../../../src/main/pointer-colors';
 
 describe('parseMacPointerColor', () => {
   it.each([

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isCopyText } from '../../src/shared/validators/copy-text';
-import { isPermissionKind } from '../../src/shared/validators/panel';
+import { isCopyText } from '../../../src/shared/validators/copy-text';
+import { isPermissionKind } from '../../../src/shared/validators/panel';
 import {
   fieldPaths,
   kindsOf,
@@ -13,7 +13,7 @@ import {
   valueAt,
   withValueAt,
   type KindCase,
-} from '../support/message-cases';
+} from '../../support/message-cases';
 
 const anyValue = fc.anything({
   maxDepth: 3,

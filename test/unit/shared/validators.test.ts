@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isAgentsRequest } from '../../src/shared/validators/agents-requests';
-import { isAppRequest } from '../../src/shared/validators/app-requests';
-import { isAudioEvent } from '../../src/shared/validators/audio-events';
-import { isControlBarAction } from '../../src/shared/validators/control-bar';
-import { isCopyText } from '../../src/shared/validators/copy-text';
-import { isListenRequest } from '../../src/shared/validators/listen-requests';
-import { isOverlayEvent } from '../../src/shared/validators/overlay-events';
-import { isAccountAction, isPermissionKind, isVoiceRequest } from '../../src/shared/validators/panel';
-import { isIdString, isShortString } from '../../src/shared/validators/values';
+import { isAgentsRequest } from '../../../src/shared/validators/agents-requests';
+import { isAppRequest } from '../../../src/shared/validators/app-requests';
+import { isAudioEvent } from '../../../src/shared/validators/audio-events';
+import { isControlBarAction } from '../../../src/shared/validators/control-bar';
+import { isCopyText } from '../../../src/shared/validators/copy-text';
+import { isListenRequest } from '../../../src/shared/validators/listen-requests';
+import { isOverlayEvent } from '../../../src/shared/validators/overlay-events';
+import { isAccountAction, isPermissionKind, isVoiceRequest } from '../../../src/shared/validators/panel';
+import { isIdString, isShortString } from '../../../src/shared/validators/values';
 import {
   ID,
   RECORD_VALIDATORS,
@@ -15,7 +15,7 @@ import {
   textOfLength,
   valueAt,
   withValueAt,
-} from '../support/message-cases';
+} from '../../support/message-cases';
 
 describe.each(RECORD_VALIDATORS)('$name', ({ validate, kinds }) => {
   it.each(kinds.map((k) => [k.valid.kind, k.valid]))('accepts %s as the table gives it', (_kind, message) => {
