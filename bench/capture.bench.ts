@@ -1,10 +1,10 @@
 // The capture pipeline, from raw screen images to the finished ScreenCapture, against sharp alone
 // doing the same resize and JPEG encode, for one, two and four displays of three sizes.
 import sharp from 'sharp';
-import { computeScreenshotSize } from '../src/core/screen-geometry';
-import { JPEG_QUALITY, type Point } from '../src/core/screen-types';
+import { computeScreenshotSize } from '../src/core/capture/screen-geometry';
+import { JPEG_QUALITY, type Point } from '../src/core/capture/screen-types';
 import type { CapturedImage, Display } from '../src/main/platform/port';
-import { createScreenCapture } from '../src/main/screen-capture';
+import { createScreenCapture } from '../src/main/capture/screen-capture';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const SIZES = [

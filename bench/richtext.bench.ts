@@ -2,7 +2,7 @@
 // tree (blocks, inlines, highlighted code lines: everything the page needs before it makes elements);
 // the peer is marked's lexer and parser to an HTML string. Both in Node, same pieces, side by side.
 import { Marked } from 'marked';
-import { highlightCode, parseRichText, splitTokensIntoLines } from '../src/core/rich-text';
+import { highlightCode, parseRichText, splitTokensIntoLines } from '../src/core/rich-text/rich-text';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const ANSWER_BYTES = 20 * 1024;

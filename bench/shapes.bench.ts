@@ -1,8 +1,8 @@
 // Laying out hand-drawn shapes into path texts, against roughjs's generator drawing the same marks and
 // turning them into SVG path data. Both in Node, same shapes, side by side.
 import rough from 'roughjs';
-import { layoutShape, type Shape } from '../src/core/hand-drawn-shapes';
-import type { CapturedScreen } from '../src/core/screen-types';
+import { layoutShape, type Shape } from '../src/core/overlay/hand-drawn-shapes';
+import type { CapturedScreen } from '../src/core/capture/screen-types';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const SHAPE_COUNT = 600;

@@ -1,7 +1,7 @@
 // The event-stream parser against eventsource-parser 3 on the same realistic ask streams, fed in
 // 1-byte, 64-byte and 16 KiB chunks, side by side; and how its time grows with the stream's length.
 import { createParser } from 'eventsource-parser';
-import { advanceSseParser, initialSseParserState } from '../src/core/sse-parser';
+import { advanceSseParser, initialSseParserState } from '../src/core/backend/sse-parser';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const MEGABYTE = 1024 * 1024;

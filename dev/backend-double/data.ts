@@ -7,7 +7,7 @@ import type {
   DictionaryWord,
   MemoryItem,
   Voice,
-} from '../../src/core/backend-records';
+} from '../../src/core/backend/backend-records';
 
 export interface StoredConversation {
   id: string;

@@ -1,6 +1,6 @@
 // The double's own answers when no test scripted one: small, plausible, and plainly local.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { MemoryKind } from '../../src/core/backend-records';
+import type { MemoryKind } from '../../src/core/backend/backend-records';
 import type { BackendData } from './data';
 import { toneAudioEvent, tonePcm16, wavOf, PLACEHOLDER_JPEG } from './media';
 import { pacedEvents, type ScriptedAnswer, type ScriptedEvent } from './script';

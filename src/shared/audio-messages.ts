@@ -2,7 +2,7 @@
  * The messages between the main process and the hidden audio page. Ask sessions count up from 1;
  * dictation sessions lie above DICTATION_SESSION_ID_BASE; Listen has messages of its own.
  */
-export { DICTATION_SESSION_ID_BASE } from '../core/audio-routing';
+export { DICTATION_SESSION_ID_BASE } from '../core/audio/audio-routing';
 
 export interface MicrophoneDevice {
   id: string;

@@ -1,14 +1,12 @@
-import type { Drawing } from '../core/hand-drawn-shapes';
-import type { ApprovalCardRequest } from '../core/approval-card';
-import type { Point } from '../core/screen-types';
+import type { Drawing } from '../core/overlay/hand-drawn-shapes';
+import type { ApprovalCardRequest } from '../core/overlay/approval-card';
+import type { Point } from '../core/capture/screen-types';
+import type { OverlayMode } from '../core/ask/session-state';
 
 /** Pushed by the overlay manager to one overlay page; the page handles each kind and ignores others. */
 
 export const OVERLAY_COMMAND_CHANNEL = 'overlay:command';
 export const OVERLAY_EVENT_CHANNEL = 'overlay:event';
-
-export type CharacterMode = 'idle' | 'listening' | 'thinking' | 'speaking';
-export const CHARACTER_MODES: readonly CharacterMode[] = ['idle', 'listening', 'thinking', 'speaking'];
 
 export type ShareLevel = 'hidden' | 'unverified' | 'visible';
 
@@ -22,7 +20,7 @@ export type DisplayDrawing = Drawing;
 export type OverlayCommand =
   | { kind: 'cursor-position'; position: Point }
   | { kind: 'hide-character' }
-  | { kind: 'character-mode'; mode: CharacterMode }
+  | { kind: 'character-mode'; mode: OverlayMode }
   | { kind: 'input-level'; level: number }
   | { kind: 'colors'; fill: string; outline: string }
   | { kind: 'microphone-open'; isOpen: boolean }

@@ -1,4 +1,4 @@
-import type { Rect } from '../core/screen-types';
+import type { Rect } from '../core/capture/screen-types';
 
 /** Sent one-way by an overlay page; the display they concern is the sending window's. */
 export type OverlayEvent =

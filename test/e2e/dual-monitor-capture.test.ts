@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11ScreenCaptureService } from '../../src/main/platform/chromium/x11-screen-capture';
 import { createX11ScreenService } from '../../src/main/platform/chromium/x11-screens';
-import { createScreenCapture } from '../../src/main/screen-capture';
+import { createScreenCapture } from '../../src/main/capture/screen-capture';
 import { decodeBase64Image, isNearColour, type Rgb } from '../support/images';
 import {
   hasDualMonitorXorg,

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { decideDisplayCapture, decideMediaPermission } from '../../src/core/media-permission';
-import { createAudioWindow } from '../../src/main/audio-window';
+import { decideDisplayCapture, decideMediaPermission } from '../../src/core/audio/media-permission';
+import { createAudioWindow } from '../../src/main/audio/audio-window';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { AudioCommand, AudioEvent } from '../../src/shared/audio-messages';
 

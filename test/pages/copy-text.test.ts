@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveCopyText } from '../../src/main/bridge-serving';
+import { serveCopyText } from '../../src/main/bridges/bridge-serving';
 import { startStandInApplication, type StandInApplication } from '../support/stand-in-application';
 import { startXvfb, type XServer } from '../support/x-server';
 

@@ -6,7 +6,7 @@ import {
   ignoresArgument,
   serveEvent,
   serveRequest,
-} from '../../src/main/message-serving';
+} from '../../src/main/bridges/message-serving';
 import type { WindowHandle } from '../../src/main/platform/port';
 import { startStandInApplication, type StandInApplication } from '../support/stand-in-application';
 

@@ -1,6 +1,6 @@
-import type { KeyEvent } from '../../src/core/hotkey-state';
-import type { Point } from '../../src/core/screen-types';
-import type { ModifierName } from '../../src/core/shortcut';
+import type { KeyEvent } from '../../src/core/hotkeys/hotkey-state';
+import type { Point } from '../../src/core/capture/screen-types';
+import type { ModifierName } from '../../src/core/hotkeys/shortcut';
 import type { InputService, TapKey } from '../../src/main/platform/port';
 
 /** An input hook driven by the test: keys and clicks are emitted by hand, starts succeed or fail on demand. */

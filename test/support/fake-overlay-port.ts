@@ -1,4 +1,4 @@
-import type { Point, Rect } from '../../src/core/screen-types';
+import type { Point, Rect } from '../../src/core/capture/screen-types';
 import type {
   Display,
   DisplayChange,

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Rect } from '../../src/core/screen-types';
+import type { Rect } from '../../src/core/capture/screen-types';
 import type { CapturedImage, PixelFormat } from '../../src/main/platform/port';
 
 export type Rgb = readonly [number, number, number];

@@ -1,7 +1,7 @@
-import type { KeyEvent } from '../../core/hotkey-state';
-import type { Point, Rect, Size } from '../../core/screen-types';
-import type { ModifierName } from '../../core/shortcut';
-import type { ProcessMetric } from '../../core/status';
+import type { KeyEvent } from '../../core/hotkeys/hotkey-state';
+import type { Point, Rect, Size } from '../../core/capture/screen-types';
+import type { ModifierName } from '../../core/hotkeys/shortcut';
+import type { ProcessMetric } from '../../core/status/status';
 import type { PageName } from '../../shared/bridge-table';
 
 /**

@@ -1,9 +1,13 @@
-import { BARGE_IN_GRACE_MILLISECONDS, CAPTURE_SAMPLE_RATE, rootMeanSquare } from '../../core/audio-samples';
+import {
+  BARGE_IN_GRACE_MILLISECONDS,
+  CAPTURE_SAMPLE_RATE,
+  rootMeanSquare,
+} from '../../core/audio/audio-samples';
 import {
   advanceVoiceActivity,
   INITIAL_VOICE_ACTIVITY,
   type VoiceActivityState,
-} from '../../core/voice-activity';
+} from '../../core/audio/voice-activity';
 import type { AudioEvent } from '../../shared/audio-messages';
 import type { Capture, FrameHandler } from './capture';
 

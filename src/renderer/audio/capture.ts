@@ -1,4 +1,4 @@
-import { CAPTURE_SAMPLE_RATE, finalFrame, FRAME_SAMPLES, takeFrames } from '../../core/audio-samples';
+import { CAPTURE_SAMPLE_RATE, finalFrame, FRAME_SAMPLES, takeFrames } from '../../core/audio/audio-samples';
 
 /** An open microphone; closing it hands over the last, padded frame before its promise settles. */
 export interface Capture {

@@ -5,7 +5,7 @@ import {
   LEVEL_REPORT_MILLISECONDS,
   rootMeanSquare,
   SOCKET_CLOSE_DELAY_MILLISECONDS,
-} from '../../core/audio-samples';
+} from '../../core/audio/audio-samples';
 import {
   advanceTranscript,
   composeTranscript,
@@ -13,7 +13,7 @@ import {
   isTranscriptFormatted,
   parseTurnMessage,
   type TranscriptState,
-} from '../../core/transcription-turn';
+} from '../../core/audio/transcription-turn';
 import type { AudioEvent } from '../../shared/audio-messages';
 import type { Capture, FrameHandler } from './capture';
 

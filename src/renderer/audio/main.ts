@@ -1,4 +1,4 @@
-import { listMicrophones } from '../../core/microphone-list';
+import { listMicrophones } from '../../core/audio/microphone-list';
 import type { AudioCommand, AudioEvent } from '../../shared/audio-messages';
 import { pageBridge } from '../shared/bridge';
 import { createBargeIn } from './barge-in';

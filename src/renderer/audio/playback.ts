@@ -1,4 +1,4 @@
-import { decodeBase64Pcm16, scheduleNextBuffer } from '../../core/audio-samples';
+import { decodeBase64Pcm16, scheduleNextBuffer } from '../../core/audio/audio-samples';
 import type { AudioEvent } from '../../shared/audio-messages';
 
 interface Playback {

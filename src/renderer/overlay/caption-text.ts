@@ -1,6 +1,6 @@
 // The caption box's text: rich text, re-rendered whole on every piece; unchanged blocks keep their
 // elements so a streamed answer only rebuilds its end.
-import { containsCodeBlock } from '../../core/rich-text';
+import { containsCodeBlock } from '../../core/rich-text/rich-text';
 import { createRichTextView, type CopyOperation, type RichTextView } from '../shared/rich-text';
 
 export type CopyText = CopyOperation;

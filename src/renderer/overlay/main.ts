@@ -3,7 +3,7 @@ import {
   approvalCardNote,
   approvalCardTaskLine,
   type ApprovalCardRequest,
-} from '../../core/approval-card';
+} from '../../core/overlay/approval-card';
 import {
   LABEL_BUBBLE_MILLISECONDS,
   MESSAGE_MILLISECONDS,
@@ -18,9 +18,10 @@ import {
   tiltForHeading,
   waveformBarHeights,
   type FlightPlan,
-} from '../../core/cursor-flight';
-import type { Point } from '../../core/screen-types';
-import type { CharacterMode, OverlayCommand, OverlayDrawing } from '../../shared/overlay-commands';
+} from '../../core/overlay/cursor-flight';
+import type { Point } from '../../core/capture/screen-types';
+import type { OverlayMode } from '../../core/ask/session-state';
+import type { OverlayCommand, OverlayDrawing } from '../../shared/overlay-commands';
 import type { OverlayEvent } from '../../shared/overlay-events';
 import { pageBridge } from '../shared/bridge';
 import { copyThroughBridge } from '../shared/rich-text';
@@ -170,7 +171,7 @@ function hideBubble(): void {
   bubble.classList.remove('is-shown');
 }
 
-function setMode(mode: CharacterMode): void {
+function setMode(mode: OverlayMode): void {
   for (const name of ['listening', 'thinking', 'speaking'])
     look.classList.toggle(`mode-${name}`, name === mode);
   character.dataset.mode = mode;

@@ -10,7 +10,7 @@ import {
   type CodeBlock,
   type RichTextBlock,
   type TextInline,
-} from '../../core/rich-text';
+} from '../../core/rich-text/rich-text';
 import './rich-text.css';
 
 /** Puts a text on the clipboard; settles when the main process has it, fails when it refused it. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ReplyMode } from '../../core/settings';
+import type { ReplyMode } from '../../core/settings/settings';
 import { type Assert, guardOf, nonBlankText, plain, type SameType } from './values';
 
 export const MAXIMUM_TYPED_QUESTION_LENGTH = 2000;

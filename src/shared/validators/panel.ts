@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PermissionKind } from '../../core/status';
+import type { PermissionKind } from '../../core/status/status';
 import { type Assert, guardOf, plain, type SameType, shortText } from './values';
 
 export const MAXIMUM_EMAIL_LENGTH = 254;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isIdString, UUID_PATTERN } from '../../core/ids';
+import { isIdString, UUID_PATTERN } from '../../core/common/ids';
 
 /**
  * The value rules every page message is checked with. Lengths count UTF-16 code units, as

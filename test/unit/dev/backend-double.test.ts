@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackendClient, type BackendClient } from '../../../src/main/backend-client';
+import { createBackendClient, type BackendClient } from '../../../src/main/backend/backend-client';
 import { startBackendDouble, type BackendDouble } from '../../../dev/backend-double/server';
 
 const TOKEN = 'dev-token';
@@ -57,8 +57,8 @@ describe('the backend double', () => {
       },
       new AbortController().signal,
       (event) => {
-        if (event.type === 'conversation') conversationId = event.data.conversationId;
-        if (event.type === 'audio') expect(event.data).toMatchObject({ sampleRate: 24000 });
+        if (event.kind === 'conversation') conversationId = event.data.conversationId;
+        if (event.kind === 'audio') expect(event.data).toMatchObject({ sampleRate: 24000 });
       },
     );
     const summaries = await client.listConversations('chart');

@@ -17,8 +17,8 @@ import type {
   WindowHandle,
   WindowLevel,
 } from '../port';
-import type { Rect } from '../../../core/screen-types';
-import { developmentTrustArguments } from '../../../core/development-certificate';
+import type { Rect } from '../../../core/capture/screen-types';
+import { developmentTrustArguments } from '../../../core/config/development-certificate';
 import { findChromiumExecutable } from './chromium-executable';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
-import { fitInsideBox } from '../../../core/screen-geometry';
-import type { Size } from '../../../core/screen-types';
-import { resizeRawImage } from '../../raw-image';
+import { fitInsideBox } from '../../../core/capture/screen-geometry';
+import type { Size } from '../../../core/capture/screen-types';
+import { resizeRawImage } from '../node/raw-image';
 import type { CapturedImage, ScreenCaptureService } from '../port';
 
 const require = createRequire(import.meta.url);

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { Point } from '../../../core/screen-types';
+import type { Point } from '../../../core/capture/screen-types';
 import type { Display, DisplayChange, ScreenService } from '../port';
 
 const require = createRequire(import.meta.url);

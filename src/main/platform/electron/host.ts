@@ -28,8 +28,8 @@ import type {
   WindowLevel,
 } from '../port';
 import { createUiohookInputService } from '../node/uiohook-input';
-import type { Rect } from '../../../core/screen-types';
-import { isTrustedDevelopmentCertificate } from '../../../core/development-certificate';
+import type { Rect } from '../../../core/capture/screen-types';
+import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
 import { electronPageUrl, PAGE_SCHEME } from './page-protocol';
 import { secureBrowserWindowOptions } from './secure-window-options';
 

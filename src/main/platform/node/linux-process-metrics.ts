@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
-import type { ProcessMetric } from '../../../core/status';
+import type { ProcessMetric } from '../../../core/status/status';
 
 interface ProcessSample {
   pid: number;

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
-import type { KeyEvent } from '../../../core/hotkey-state';
-import type { Point } from '../../../core/screen-types';
-import type { ModifierName } from '../../../core/shortcut';
+import type { KeyEvent } from '../../../core/hotkeys/hotkey-state';
+import type { Point } from '../../../core/capture/screen-types';
+import type { ModifierName } from '../../../core/hotkeys/shortcut';
 import type { InputService, TapKey } from '../port';
 
 const require = createRequire(import.meta.url);

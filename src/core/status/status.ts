@@ -1,0 +1,76 @@
+import type { LatencyReport } from '../ask/latency';
+import type { Settings } from '../settings/settings';
+
+export type StatusPlatform = 'darwin' | 'win32' | 'other';
+export type BackendHealth = 'checking' | 'reachable' | 'unreachable' | 'misconfigured';
+export type PermissionStatus =
+  'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown' | 'not-applicable';
+export type PermissionKind = 'microphone' | 'screen' | 'accessibility';
+export type Permissions = Record<PermissionKind, PermissionStatus>;
+
+export const STATUS_POLL_MILLISECONDS = 1500;
+export const MAXIMUM_RECENT_LATENCIES = 10;
+
+export interface ProcessMetric {
+  type: string;
+  name?: string;
+  workingSetKilobytes: number;
+  cpuPercent: number;
+}
+
+export interface Footprint {
+  memoryMegabytes: number;
+  cpuPercent: number;
+}
+
+/**
+ * What the settings panel shows. Fields join this record as the services behind them are built;
+ * it is assembled fresh on every request.
+ */
+export interface StatusRecord {
+  platform: StatusPlatform;
+  /** Labels of the ask and dictation shortcuts in force, for the running platform. */
+  hotkeyLabel: string;
+  dictationHotkeyLabel: string;
+  isHotkeyActive: boolean;
+  permissions?: Permissions;
+  backend: BackendHealth;
+  configProblem?: string;
+  recentLatencies: LatencyReport[];
+  footprint: Footprint;
+  settings: Settings;
+  appVersion: string;
+  isInstalledBuild: boolean;
+}
+
+export function computeFootprint(metrics: readonly ProcessMetric[]): Footprint {
+  let kilobytes = 0;
+  let cpu = 0;
+  for (const metric of metrics) {
+    kilobytes += metric.workingSetKilobytes;
+    cpu += metric.cpuPercent;
+  }
+  return { memoryMegabytes: Math.round(kilobytes / 1024), cpuPercent: Math.round(cpu * 10) / 10 };
+}
+
+/** "[footprint-by-process] " items: type, (name), "=", megabytes, "MB". */
+export function describeProcessFootprint(metrics: readonly ProcessMetric[]): string {
+  return metrics
+    .map((m) => `${m.type}${m.name ? ` (${m.name})` : ''}=${Math.round(m.workingSetKilobytes / 1024)}MB`)
+    .join(' ');
+}
+
+export function toStatusPlatform(platform: string): StatusPlatform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'other';
+}
+
+/** The panel opens by itself for a bad configuration, an unreachable backend or a missing permission. */
+export function shouldOpenPanelAtStart(input: {
+  isConfigValid: boolean;
+  health: BackendHealth;
+  permissions?: Permissions;
+}): boolean {
+  if (!input.isConfigValid || input.health !== 'reachable') return true;
+  const statuses = input.permissions ? Object.values(input.permissions) : [];
+  return statuses.some((status) => status !== 'granted' && status !== 'not-applicable');
+}

@@ -1,0 +1,28 @@
+import type { WindowHandle, WindowService } from '../platform/port';
+
+export const AUDIO_WINDOW_SIZE = 200;
+export const AUDIO_COMMAND_CHANNEL = 'audio:command';
+
+export interface AudioWindow {
+  readonly window: WindowHandle;
+  /** Delivers one command while the window exists; otherwise drops it. */
+  send(command: unknown): void;
+}
+
+/** The hidden page that owns the microphone and plays speech; it keeps full speed while hidden. */
+export function createAudioWindow(windows: WindowService, log: (line: string) => void): AudioWindow {
+  const window = windows.createSecureWindow({
+    page: 'audio',
+    width: AUDIO_WINDOW_SIZE,
+    height: AUDIO_WINDOW_SIZE,
+    show: false,
+    isBackgroundThrottlingOff: true,
+  });
+  window.load().catch((error: Error) => log(`[audio] the audio page did not load: ${error.message}`));
+  return {
+    window,
+    send(command) {
+      if (!window.isDestroyed()) window.push(AUDIO_COMMAND_CHANNEL, command);
+    },
+  };
+}

@@ -1,0 +1,219 @@
+import type { SettingsChange } from '../../core/settings/settings';
+import type { PermissionKind } from '../../core/status/status';
+import type { AudioEvent } from '../../shared/audio-messages';
+import { BRIDGE_TABLE } from '../../shared/bridge-table';
+import { isAgentsRequest, type AgentsRequest } from '../../shared/validators/agents-requests';
+import { isAppRequest, type AppRequest, type AppRequestResult } from '../../shared/validators/app-requests';
+import { isAudioEvent } from '../../shared/validators/audio-events';
+import { isControlBarAction, type ControlBarAction } from '../../shared/validators/control-bar';
+import { isCopyText } from '../../shared/validators/copy-text';
+import { isListenRequest, type ListenRequest } from '../../shared/validators/listen-requests';
+import {
+  isAccountAction,
+  isPermissionKind,
+  isVoiceRequest,
+  type AccountAction,
+  type VoiceRequest,
+} from '../../shared/validators/panel';
+import { isSettingsChange } from '../../core/settings/settings';
+import {
+  fromAnyOfferingPage,
+  fromWindow,
+  ignoresArgument,
+  serveEvent,
+  serveRequest,
+  type SenderRule,
+} from './message-serving';
+import type { ClipboardService, WindowHandle, WindowService } from '../platform/port';
+
+/** Each page's inbound messages: who may send them, how they are checked, what a refusal answers. */
+
+type Current = () => WindowHandle | undefined;
+type Answer<T> = T | Promise<T>;
+
+export const UNKNOWN_VOICE_REQUEST_MESSAGE = 'Unknown request';
+
+const { audio, overlay, bar, panel, app, listen, agents } = BRIDGE_TABLE;
+
+/** Audio events count only from the audio window. */
+export function serveAudioEvents(
+  windows: WindowService,
+  audioWindow: Current,
+  onEvent: (event: AudioEvent) => void,
+): void {
+  serveEvent(windows, audio.events.sendAudioEvent, {
+    isSenderAllowed: fromWindow(audioWindow),
+    validate: isAudioEvent,
+    handle: (event) => onEvent(event),
+  });
+}
+
+/**
+ * Copy text, for every page whose bridge has it: a text within the limit goes on the clipboard and
+ * the answer carries no value; anything else is refused with a failure the page can show.
+ */
+export const COPY_FAILED_TEXT = 'That text could not be copied.';
+
+export function serveCopyText(windows: WindowService, clipboard: ClipboardService): void {
+  serveRequest(windows, overlay.requests.copyText, {
+    isSenderAllowed: fromAnyOfferingPage,
+    validate: isCopyText,
+    // Success carries no value; a refused or failed copy fails, so no page says "Copied" for it.
+    handle: async (text) => {
+      await clipboard.writeText(text).catch(() => {
+        throw new Error(COPY_FAILED_TEXT);
+      });
+      return undefined;
+    },
+    neutral: () => {
+      throw new Error(COPY_FAILED_TEXT);
+    },
+  });
+}
+
+export interface ControlBarRequests<State> {
+  barWindow: Current;
+  getState: () => Answer<State>;
+  runAction: (action: ControlBarAction) => Answer<void>;
+}
+
+/** The bar's action answers with the state after it, or the unchanged state when refused. */
+export function serveControlBar<State>(windows: WindowService, requests: ControlBarRequests<State>): void {
+  serveRequest(windows, bar.requests.getState, {
+    isSenderAllowed: fromAnyOfferingPage,
+    validate: ignoresArgument,
+    handle: () => requests.getState(),
+    neutral: () => requests.getState(),
+  });
+  serveRequest(windows, bar.requests.sendAction, {
+    isSenderAllowed: fromWindow(requests.barWindow),
+    validate: isControlBarAction,
+    handle: async (action) => {
+      await requests.runAction(action);
+      return requests.getState();
+    },
+    neutral: () => requests.getState(),
+  });
+}
+
+/**
+ * The panel's requests. Only the operations given are served, so start-up can add them as their
+ * services arrive. They are served for the panel alone: among them are quitting, turning private
+ * mode off and deleting the account, which no other page may reach.
+ */
+export interface PanelRequests<Status> {
+  isFromPanel: SenderRule;
+  getStatus: () => Answer<Status>;
+  quit?: () => void;
+  changeSetting?: (change: SettingsChange) => Answer<void>;
+  requestPermission?: (kind: PermissionKind) => Answer<void>;
+  runAccountAction?: (action: AccountAction) => Answer<void>;
+  /** Answers with a voice list, a preview's audio data URL or a microphone list; fails with a message. */
+  runVoiceRequest?: (request: VoiceRequest) => Promise<unknown>;
+}
+
+export function servePanel<Status>(windows: WindowService, requests: PanelRequests<Status>): void {
+  const { isFromPanel, getStatus } = requests;
+  const thenStatus =
+    <T>(run: (value: T) => Answer<void>) =>
+    async (value: T) => {
+      await run(value);
+      return getStatus();
+    };
+  serveRequest(windows, panel.requests.getStatus, {
+    isSenderAllowed: isFromPanel,
+    validate: ignoresArgument,
+    handle: () => getStatus(),
+    neutral: () => getStatus(),
+  });
+  const { quit, changeSetting, requestPermission, runAccountAction, runVoiceRequest } = requests;
+  if (quit)
+    serveRequest(windows, panel.requests.quit, {
+      isSenderAllowed: isFromPanel,
+      validate: ignoresArgument,
+      handle: () => quit(),
+      neutral: () => undefined,
+    });
+  if (changeSetting)
+    serveRequest(windows, panel.requests.changeSetting, {
+      isSenderAllowed: isFromPanel,
+      validate: isSettingsChange,
+      handle: thenStatus(changeSetting),
+      neutral: () => getStatus(),
+    });
+  if (requestPermission)
+    serveRequest(windows, panel.requests.requestPermission, {
+      isSenderAllowed: isFromPanel,
+      validate: isPermissionKind,
+      handle: thenStatus(requestPermission),
+      neutral: () => getStatus(),
+    });
+  if (runAccountAction)
+    serveRequest(windows, panel.requests.accountAction, {
+      isSenderAllowed: isFromPanel,
+      validate: isAccountAction,
+      handle: thenStatus(runAccountAction),
+      neutral: () => getStatus(),
+    });
+  if (runVoiceRequest)
+    serveRequest(windows, panel.requests.voiceRequest, {
+      isSenderAllowed: isFromPanel,
+      validate: isVoiceRequest,
+      handle: (request) => runVoiceRequest(request),
+      neutral: () => {
+        throw new Error(UNKNOWN_VOICE_REQUEST_MESSAGE);
+      },
+    });
+}
+
+/**
+ * The chats window's requests: a served one answers with a result record, so that a failure
+ * reaches the page as its message; a refused one (invalid, or not from the chats window) with
+ * no value.
+ */
+export function serveAppRequests(
+  windows: WindowService,
+  appWindow: Current,
+  run: (request: AppRequest) => Promise<unknown>,
+): void {
+  serveRequest(windows, app.requests.request, {
+    isSenderAllowed: fromWindow(appWindow),
+    validate: isAppRequest,
+    handle: async (request): Promise<AppRequestResult> => {
+      try {
+        return { ok: true, value: await run(request) };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
+    neutral: () => undefined,
+  });
+}
+
+/** The listen window's requests answer with the listen state; refused ones with no value. */
+export function serveListenRequests<State>(
+  windows: WindowService,
+  listenWindow: Current,
+  run: (request: ListenRequest) => Answer<State>,
+): void {
+  serveRequest(windows, listen.requests.request, {
+    isSenderAllowed: fromWindow(listenWindow),
+    validate: isListenRequest,
+    handle: run,
+    neutral: () => undefined,
+  });
+}
+
+/** The agents window's requests answer with the agent session's state; refused ones with no value. */
+export function serveAgentsRequests<State>(
+  windows: WindowService,
+  agentsWindow: Current,
+  run: (request: AgentsRequest) => Answer<State>,
+): void {
+  serveRequest(windows, agents.requests.request, {
+    isSenderAllowed: fromWindow(agentsWindow),
+    validate: isAgentsRequest,
+    handle: run,
+    neutral: () => undefined,
+  });
+}

@@ -1,0 +1,72 @@
+import { computeFootprint, describeProcessFootprint, type ProcessMetric } from '../../core/status/status';
+import type { Controller } from '../ask/controller';
+
+export const DEVELOPMENT_ASK_DELAY_MILLISECONDS = 2500;
+export const QUIT_CHECK_MILLISECONDS = 250;
+export const QUIT_DELAY_MILLISECONDS = 3000;
+
+export interface DevelopmentAskOptions {
+  /** QUILLMERE_DEV_ASK: asked as typed after the delay. */
+  question: string | undefined;
+  /** QUILLMERE_DEV_QUIT_AFTER=1: once the answer is over, print the footprint and quit. */
+  isQuitAfter: boolean;
+  controller: Pick<Controller, 'askTypedQuestion' | 'getState'>;
+  processMetrics: () => Promise<ProcessMetric[]>;
+  /** The snapshots asked for (QUILLMERE_DEV_OVERLAY_SNAPSHOT, ...), saved after the wait, before quitting. */
+  saveSnapshots?: () => Promise<void>;
+  quit: () => void;
+  log: (line: string) => void;
+}
+
+/** The development switches around one typed question; stop() releases their timers. */
+export function startDevelopmentAsk(options: DevelopmentAskOptions): { stop(): void } {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let check: ReturnType<typeof setInterval> | undefined;
+  let isStopped = false;
+  const later = (milliseconds: number, action: () => void) => {
+    if (isStopped) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, milliseconds);
+    timers.add(timer);
+  };
+
+  const { question, controller, log } = options;
+  if (question === undefined || question.trim() === '') return { stop() {} };
+  later(DEVELOPMENT_ASK_DELAY_MILLISECONDS, () => controller.askTypedQuestion(question.trim()));
+
+  if (options.isQuitAfter) {
+    check = setInterval(() => {
+      const state = controller.getState();
+      if (state.phase !== 'idle' || state.sessionId === 0) return;
+      clearInterval(check);
+      check = undefined;
+      void options
+        .processMetrics()
+        .catch((): ProcessMetric[] => [])
+        .then((metrics) => {
+          log(`[footprint] ${JSON.stringify(computeFootprint(metrics))}`);
+          log(`[footprint-by-process] ${describeProcessFootprint(metrics)}`);
+          later(QUIT_DELAY_MILLISECONDS, () => {
+            // A snapshot that fails still lets the application quit.
+            void (options.saveSnapshots?.() ?? Promise.resolve())
+              .catch((error: Error) => log(`[snapshot] failed: ${error.message}`))
+              .then(() => {
+                if (!isStopped) options.quit();
+              });
+          });
+        });
+    }, QUIT_CHECK_MILLISECONDS);
+  }
+
+  return {
+    stop() {
+      isStopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      if (check !== undefined) clearInterval(check);
+      check = undefined;
+    },
+  };
+}

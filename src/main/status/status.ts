@@ -1,0 +1,37 @@
+import { computeFootprint, toStatusPlatform, type StatusRecord } from '../../core/status/status';
+import type { LatencyReport } from '../../core/ask/latency';
+import type { Settings } from '../../core/settings/settings';
+import type { BackendHealth } from '../../core/status/status';
+import type { Platform } from '../platform/port';
+
+export interface StatusSources {
+  platform: Platform;
+  settings: () => Settings;
+  health: () => BackendHealth;
+  configProblem: string | undefined;
+  isHotkeyActive: () => boolean;
+  hotkeyLabel: () => string;
+  dictationHotkeyLabel: () => string;
+  recentLatencies: () => LatencyReport[];
+}
+
+/** Assembles the status record fresh from the live services on every call. */
+export function createStatusProvider(sources: StatusSources): () => Promise<StatusRecord> {
+  return async () => {
+    const { app, metrics } = sources.platform;
+    const status: StatusRecord = {
+      platform: toStatusPlatform(app.platform),
+      hotkeyLabel: sources.hotkeyLabel(),
+      dictationHotkeyLabel: sources.dictationHotkeyLabel(),
+      isHotkeyActive: sources.isHotkeyActive(),
+      backend: sources.health(),
+      recentLatencies: sources.recentLatencies(),
+      footprint: computeFootprint(await metrics.processMetrics().catch(() => [])),
+      settings: sources.settings(),
+      appVersion: app.version,
+      isInstalledBuild: app.isInstalledBuild,
+    };
+    if (sources.configProblem !== undefined) status.configProblem = sources.configProblem;
+    return status;
+  };
+}
