@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { computeScreenshotSize } from '../src/core/capture/screen-geometry';
 import { JPEG_QUALITY, type Point } from '../src/core/capture/screen-types';
 import type { CapturedImage, Display } from '../src/main/platform/port';
-import { createScreenCapture } from '../src/main/capture/screen-capture';
+import { createScreenCapturer } from '../src/main/capture/screen-capture';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const SIZES = [
@@ -61,7 +61,7 @@ function caseOf(count: number, width: number, height: number): Case {
     pixelFormat: 'rgba',
     pixels: syntheticScreen(width, height, index),
   }));
-  const capturer = createScreenCapture({
+  const capturer = createScreenCapturer({
     screens: {
       displays: () => displays,
       nearestDisplay: () => displays[0]!,

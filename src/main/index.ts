@@ -12,11 +12,11 @@ import { withTutorialStep, type TutorialStepId } from '../core/settings/tutorial
 import { createAskHotkeyHandler } from './ask/ask-hotkey';
 import { createAudioWindow } from './audio/audio-window';
 import { createController } from './ask/controller';
-import { startDevelopmentAsk } from './development/development-ask';
+import { createDevelopmentAsk } from './development/development-ask';
 import { createLatencyLog } from './ask/latency-log';
 import { createBackendClient } from './backend/backend-client';
 import { createHealthMonitor } from './backend/backend-health';
-import { createScreenCapture } from './capture/screen-capture';
+import { createScreenCapturer } from './capture/screen-capture';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
@@ -30,7 +30,7 @@ import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors'
 import { createQuitSequence } from './startup/quit-sequence';
 import { createSettingsStore } from './settings/settings-store';
 import { createStatusProvider } from './status/status';
-import { startStatusLoop } from './status/status-loop';
+import { createStatusLoop } from './status/status-loop';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 
@@ -67,13 +67,16 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   if (configProblem) log(`[startup] ${configProblem}; using ${parsed.config.backendUrl}`);
 
   const sessionToken: string | null = null;
-  const backend = createBackendClient(parsed.config, () => sessionToken ?? parsed.config.devAccessToken);
+  const backend = createBackendClient({
+    config: parsed.config,
+    accessToken: () => sessionToken ?? parsed.config.devAccessToken,
+  });
 
   const dataFolder = app.userDataFolder();
   await mkdir(dataFolder, { recursive: true });
-  const latencyLog = createLatencyLog(join(dataFolder, LATENCY_LOG_FILE_NAME), log);
+  const latencyLog = createLatencyLog({ path: join(dataFolder, LATENCY_LOG_FILE_NAME), log });
 
-  const audio = createAudioWindow(windows, log);
+  const audio = createAudioWindow({ windows, log });
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
 
   const overlays = createOverlayManager({
@@ -87,11 +90,14 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   });
 
   // Settings-change effects, in their fixed order.
-  const settings = createSettingsStore(dataFolder, (changed) => {
-    overlays.setContentProtection(changed.isPrivateModeOn);
-    hotkey.onSettingsChanged();
-    audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
-    void pushStatusToPanel();
+  const settings = createSettingsStore({
+    dataFolder,
+    onChange: (changed) => {
+      overlays.setContentProtection(changed.isPrivateModeOn);
+      hotkey.onSettingsChanged();
+      audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
+      void pushStatusToPanel();
+    },
   });
 
   overlays.setContentProtection(settings.get().isPrivateModeOn);
@@ -115,7 +121,10 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     log,
   });
 
-  const health = createHealthMonitor(parsed.isValid, () => backend.checkHealth());
+  const health = createHealthMonitor({
+    isConfigValid: parsed.isValid,
+    checkHealth: () => backend.checkHealth(),
+  });
   const getStatus = createStatusProvider({
     platform,
     settings: settings.get,
@@ -142,7 +151,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   serveCopyText(windows, platform.clipboard);
 
   // Screens for questions: the development image stands for the display under the pointer when set.
-  const capture = createScreenCapture({
+  const capture = createScreenCapturer({
     screens: platform.screens,
     screenCapture: platform.screenCapture,
     log,
@@ -219,13 +228,16 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   );
   audio.send({ kind: 'set-microphone', deviceId: settings.get().microphoneId ?? null });
 
-  const quitSequence = createQuitSequence(log);
-  const statusLoop = startStatusLoop(async () => {
-    await hotkey.refreshHotkey();
-    if (!isPanelVisible()) return;
-    await health.refresh();
-    await pushStatusToPanel();
-  }, log);
+  const quitSequence = createQuitSequence({ log });
+  const statusLoop = createStatusLoop({
+    poll: async () => {
+      await hotkey.refreshHotkey();
+      if (!isPanelVisible()) return;
+      await health.refresh();
+      await pushStatusToPanel();
+    },
+    log,
+  });
 
   void hotkey.refreshHotkey();
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
@@ -252,7 +264,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   developmentTimers.push(
-    startDevelopmentAsk({
+    createDevelopmentAsk({
       question: environment.QUILLMERE_DEV_ASK,
       isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
       controller,

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11ScreenCaptureService } from '../../src/main/platform/chromium/x11-screen-capture';
 import { createX11ScreenService } from '../../src/main/platform/chromium/x11-screens';
-import { createScreenCapture } from '../../src/main/capture/screen-capture';
+import { createScreenCapturer } from '../../src/main/capture/screen-capture';
 import { decodeBase64Image, isNearColour, type Rgb } from '../support/images';
 import {
   hasDualMonitorXorg,
@@ -60,7 +60,7 @@ describe.skipIf(!hasDualMonitorXorg())('capture on two monitors side by side', (
     await server.command('xrdb', ['-nocpp', '-merge'], `Xft.dpi: ${dpi}\n`);
     await server.command('xdotool', ['mousemove', String(physicalPointer.x), String(physicalPointer.y)]);
     const screens = createX11ScreenService(server.environment);
-    const capturer = createScreenCapture({
+    const capturer = createScreenCapturer({
       screens,
       screenCapture: createX11ScreenCaptureService(server.environment),
     });

@@ -70,7 +70,7 @@ export async function startAudioPageHarness(options: {
     events.push({ event: payload as AudioEvent, at: elapsed() });
     for (const wake of waiters) wake();
   });
-  const audio = createAudioWindow(platform.windows, (line) => console.log(line));
+  const audio = createAudioWindow({ windows: platform.windows, log: (line) => console.log(line) });
   await audio.window.load();
   const page = await platform.pageOf(audio.window);
   page.on('pageerror', (error) => console.log('[audio-test] page error', error.message));

@@ -11,11 +11,14 @@ export interface LatencyLog {
 }
 
 /** Keeps the newest reports for the panel and appends each to latency.jsonl; a failed append is ignored. */
-export function createLatencyLog(
-  path: string,
-  log: (line: string) => void,
-  wallClock: () => number = Date.now,
-): LatencyLog {
+export interface LatencyLogDependencies {
+  /** latency.jsonl in the data folder. */
+  path: string;
+  log: (line: string) => void;
+  wallClock?: () => number;
+}
+
+export function createLatencyLog({ path, log, wallClock = Date.now }: LatencyLogDependencies): LatencyLog {
   const recent: LatencyReport[] = [];
   // One append at a time, so the lines keep the order of the answers.
   let writing = Promise.resolve();

@@ -10,7 +10,12 @@ export interface AudioWindow {
 }
 
 /** The hidden page that owns the microphone and plays speech; it keeps full speed while hidden. */
-export function createAudioWindow(windows: WindowService, log: (line: string) => void): AudioWindow {
+export interface AudioWindowDependencies {
+  windows: WindowService;
+  log: (line: string) => void;
+}
+
+export function createAudioWindow({ windows, log }: AudioWindowDependencies): AudioWindow {
   const window = windows.createSecureWindow({
     page: 'audio',
     width: AUDIO_WINDOW_SIZE,

@@ -73,7 +73,10 @@ export const SIGNED_OUT_TEXT = 'signed-out';
 /** The bearer token for the next request: read as each request is sent. */
 export type AccessTokenProvider = () => string;
 
-export interface BackendClientOptions {
+export interface BackendClientDependencies {
+  config: FrontendConfig;
+  /** Read as each request is sent. */
+  accessToken: AccessTokenProvider;
   /** Multiplies every time-out; tests shrink them instead of waiting out the real ones. */
   timeoutScale?: number;
 }
@@ -150,12 +153,9 @@ interface JsonAnswer {
   body: JsonObject;
 }
 
-export function createBackendClient(
-  config: FrontendConfig,
-  accessToken: AccessTokenProvider,
-  options: BackendClientOptions = {},
-): BackendClient {
-  const scale = options.timeoutScale ?? 1;
+export function createBackendClient(dependencies: BackendClientDependencies): BackendClient {
+  const { config, accessToken } = dependencies;
+  const scale = dependencies.timeoutScale ?? 1;
 
   function send(call: Call): Promise<Response> {
     const headers: Record<string, string> = {};

@@ -6,10 +6,15 @@ export interface HealthMonitor {
   refresh(): Promise<void>;
 }
 
-export function createHealthMonitor(
-  isConfigValid: boolean,
-  checkHealth: () => Promise<boolean>,
-): HealthMonitor {
+export interface HealthMonitorDependencies {
+  isConfigValid: boolean;
+  checkHealth: () => Promise<boolean>;
+}
+
+export function createHealthMonitor({
+  isConfigValid,
+  checkHealth,
+}: HealthMonitorDependencies): HealthMonitor {
   let health: BackendHealth = isConfigValid ? 'checking' : 'misconfigured';
   let started = 0;
   let applied = 0;

@@ -22,7 +22,7 @@ import { decodeImage, encodeJpeg, isUsableImage, type EncodedJpeg } from '../pla
 
 export const NO_SCREENS_CAPTURED_MESSAGE = 'No screens could be captured. Check Screen Recording permission.';
 
-export interface ScreenCaptureDependencies {
+export interface ScreenCapturerDependencies {
   screens: Pick<ScreenService, 'displays' | 'nearestDisplay' | 'pointer'>;
   screenCapture: ScreenCaptureService;
   log?: (line: string) => void;
@@ -48,11 +48,8 @@ export interface ScreenCapturer {
 
 const SCREENSHOT_BOX = { width: MAXIMUM_DIMENSION, height: MAXIMUM_DIMENSION };
 
-export function createScreenCapture({
-  screens,
-  screenCapture,
-  log,
-}: ScreenCaptureDependencies): ScreenCapturer {
+export function createScreenCapturer(dependencies: ScreenCapturerDependencies): ScreenCapturer {
+  const { screens, screenCapture, log } = dependencies;
   const cursorDisplay = () => screens.nearestDisplay(screens.pointer());
   const findDisplay = (displayId: string) =>
     screens.displays().find((display) => String(display.id) === displayId);

@@ -5,7 +5,7 @@ export const DEVELOPMENT_ASK_DELAY_MILLISECONDS = 2500;
 export const QUIT_CHECK_MILLISECONDS = 250;
 export const QUIT_DELAY_MILLISECONDS = 3000;
 
-export interface DevelopmentAskOptions {
+export interface DevelopmentAskDependencies {
   /** QUILLMERE_DEV_ASK: asked as typed after the delay. */
   question: string | undefined;
   /** QUILLMERE_DEV_QUIT_AFTER=1: once the answer is over, print the footprint and quit. */
@@ -18,8 +18,13 @@ export interface DevelopmentAskOptions {
   log: (line: string) => void;
 }
 
-/** The development switches around one typed question; stop() releases their timers. */
-export function startDevelopmentAsk(options: DevelopmentAskOptions): { stop(): void } {
+export interface DevelopmentAsk {
+  /** Releases the switches' timers. */
+  stop(): void;
+}
+
+/** The development switches around one typed question, started at once. */
+export function createDevelopmentAsk(options: DevelopmentAskDependencies): DevelopmentAsk {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let check: ReturnType<typeof setInterval> | undefined;
   let isStopped = false;

@@ -23,10 +23,13 @@ export interface SettingsStore {
  * rename. Writes never overlap: while one runs, later changes only mark the record dirty, and the
  * next write takes whatever record is newest then, so the file ends holding the newest record.
  */
-export function createSettingsStore(
-  dataFolder: string,
-  onChange: (settings: Settings) => void,
-): SettingsStore {
+export interface SettingsStoreDependencies {
+  dataFolder: string;
+  /** The settings-change effects, run after every change. */
+  onChange: (settings: Settings) => void;
+}
+
+export function createSettingsStore({ dataFolder, onChange }: SettingsStoreDependencies): SettingsStore {
   const filePath = join(dataFolder, SETTINGS_FILE_NAME);
   const temporaryPath = filePath + '.tmp';
   let record = load(filePath);

@@ -10,7 +10,11 @@ export interface QuitSequence {
   run(): Promise<void>;
 }
 
-export function createQuitSequence(log: (line: string) => void = console.error): QuitSequence {
+export interface QuitSequenceDependencies {
+  log: (line: string) => void;
+}
+
+export function createQuitSequence({ log }: QuitSequenceDependencies): QuitSequence {
   const steps = new Map<QuitStepName, () => void | Promise<void>>();
   let running: Promise<void> | null = null;
   return {

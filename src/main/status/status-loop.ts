@@ -4,8 +4,13 @@ export interface StatusLoop {
   stop(): void;
 }
 
-/** Runs `poll` every 1500 ms; a poll still running when the next tick comes is not doubled. */
-export function startStatusLoop(poll: () => Promise<void>, log: (line: string) => void): StatusLoop {
+export interface StatusLoopDependencies {
+  poll: () => Promise<void>;
+  log: (line: string) => void;
+}
+
+/** Runs `poll` every 1500 ms from now; a poll still running when the next tick comes is not doubled. */
+export function createStatusLoop({ poll, log }: StatusLoopDependencies): StatusLoop {
   let isPolling = false;
   const timer = setInterval(() => {
     if (isPolling) return;

@@ -4,7 +4,7 @@ import type { Settings } from '../../core/settings/settings';
 import type { BackendHealth } from '../../core/status/status';
 import type { Platform } from '../platform/port';
 
-export interface StatusSources {
+export interface StatusProviderDependencies {
   platform: Platform;
   settings: () => Settings;
   health: () => BackendHealth;
@@ -16,7 +16,9 @@ export interface StatusSources {
 }
 
 /** Assembles the status record fresh from the live services on every call. */
-export function createStatusProvider(sources: StatusSources): () => Promise<StatusRecord> {
+export type StatusProvider = () => Promise<StatusRecord>;
+
+export function createStatusProvider(sources: StatusProviderDependencies): StatusProvider {
   return async () => {
     const { app, metrics } = sources.platform;
     const status: StatusRecord = {

@@ -5,7 +5,7 @@ import { startBackendDouble, type BackendDouble } from '../../../dev/backend-dou
 const TOKEN = 'dev-token';
 let double: BackendDouble;
 const clientWith = (token: () => string): BackendClient =>
-  createBackendClient({ backendUrl: double.url, devAccessToken: '' }, token);
+  createBackendClient({ config: { backendUrl: double.url, devAccessToken: '' }, accessToken: token });
 
 beforeAll(async () => {
   double = await startBackendDouble({ accessToken: TOKEN, transcriptionUrl: 'wss://127.0.0.1:9443/v2/ws' });

@@ -22,11 +22,11 @@ describe('latency log', () => {
   it('keeps the ten newest first, prints each line and appends it to the file', async () => {
     const lines: string[] = [];
     const path = join(folder, 'latency.jsonl');
-    const latency = createLatencyLog(
+    const latency = createLatencyLog({
       path,
-      (line) => lines.push(line),
-      () => Date.UTC(2026, 0, 1),
-    );
+      log: (line) => lines.push(line),
+      wallClock: () => Date.UTC(2026, 0, 1),
+    });
     for (let ms = 1; ms <= 12; ms += 1) latency.record(report(ms));
     expect(latency.recent().map((entry) => entry.timeToFirstAudioMilliseconds)).toEqual([
       12, 11, 10, 9, 8, 7, 6, 5, 4, 3,
@@ -42,7 +42,10 @@ describe('latency log', () => {
   });
 
   it('ignores a failed append', async () => {
-    const latency = createLatencyLog(join(folder, 'missing', 'latency.jsonl'), () => undefined);
+    const latency = createLatencyLog({
+      path: join(folder, 'missing', 'latency.jsonl'),
+      log: () => undefined,
+    });
     latency.record(report(5));
     latency.record(report(6));
     await latency.whenWritten();

@@ -23,7 +23,10 @@ let client: BackendClient;
 
 beforeAll(async () => {
   double = await startBackendDouble({ accessToken: TOKEN });
-  client = createBackendClient({ backendUrl: double.url, devAccessToken: '' }, () => TOKEN);
+  client = createBackendClient({
+    config: { backendUrl: double.url, devAccessToken: '' },
+    accessToken: () => TOKEN,
+  });
 });
 afterAll(() => double.close());
 beforeEach(() => double.reset());
@@ -353,7 +356,10 @@ describe('each operation', () => {
 
   it('reads the token as each request is sent', async () => {
     let token = 'first';
-    const switching = createBackendClient({ backendUrl: double.url, devAccessToken: '' }, () => token);
+    const switching = createBackendClient({
+      config: { backendUrl: double.url, devAccessToken: '' },
+      accessToken: () => token,
+    });
     double.script('GET /v1/voices', { ...ok({ voices: [] }), times: 2 });
     await switching.listVoices().catch(() => undefined);
     token = '';
@@ -712,7 +718,10 @@ describe('failed answers', () => {
     const closed = await startBackendDouble();
     const url = closed.url;
     await closed.close();
-    const nowhere = createBackendClient({ backendUrl: url, devAccessToken: '' }, () => TOKEN);
+    const nowhere = createBackendClient({
+      config: { backendUrl: url, devAccessToken: '' },
+      accessToken: () => TOKEN,
+    });
     await expect(nowhere.listVoices()).rejects.toThrow(TypeError);
     await expect(nowhere.checkHealth()).resolves.toBe(false);
     await expect(nowhere.signOut()).resolves.toBeUndefined();
@@ -728,7 +737,11 @@ describe('time-outs', () => {
   afterAll(() => slow.close());
   const SCALE = 0.04;
   const scaled = () =>
-    createBackendClient({ backendUrl: slow.url, devAccessToken: '' }, () => TOKEN, { timeoutScale: SCALE });
+    createBackendClient({
+      config: { backendUrl: slow.url, devAccessToken: '' },
+      accessToken: () => TOKEN,
+      timeoutScale: SCALE,
+    });
   const T = BACKEND_TIMEOUT_MILLISECONDS;
   const timed: [string, string, number, (c: BackendClient) => Promise<unknown>, ScriptedAnswer][] = [
     [

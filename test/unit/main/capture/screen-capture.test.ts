@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Point, Rect, ScreenCapture, Size } from '../../../../src/core/capture/screen-types';
 import { nearestDisplay } from '../../../../src/main/platform/chromium/x11-screens';
 import type { CapturedImage, Display, ScreenCaptureService } from '../../../../src/main/platform/port';
-import { createScreenCapture } from '../../../../src/main/capture/screen-capture';
+import { createScreenCapturer } from '../../../../src/main/capture/screen-capture';
 import { decodeBase64Image, EMPTY_IMAGE, isNearColour, solidImage, type Rgb } from '../../../support/images';
 
 const RED: Rgb = [220, 30, 30];
@@ -92,7 +92,7 @@ describe('captureAllScreens', () => {
       imageOf(shown, tagging === 'untagged' ? undefined : String(shown.id)),
     );
     const screenCapture = captureServiceOf(() => (tagging === 'reversed' ? [...images].reverse() : images));
-    const capture = await createScreenCapture({
+    const capture = await createScreenCapturer({
       screens: screensOf([...displays], pointer),
       screenCapture,
     }).captureAllScreens();
@@ -132,7 +132,7 @@ describe('captureAllScreens', () => {
 
   it('leaves out a display whose image is empty or missing, keeping the others numbers', async () => {
     const images = [imageOf(LAPTOP, '5'), { ...EMPTY_IMAGE, displayId: '9' }];
-    const capture = await createScreenCapture({
+    const capture = await createScreenCapturer({
       screens: screensOf([LAPTOP, LEFT, ABOVE], { x: -10, y: 10 }),
       screenCapture: captureServiceOf(() => images),
     }).captureAllScreens();
@@ -156,7 +156,7 @@ describe('captureAllScreens', () => {
       pixelFormat,
       patch: { rect: { x: 20, y: 10, width: 60, height: 40 }, colour: GREEN },
     };
-    const capturer = createScreenCapture({
+    const capturer = createScreenCapturer({
       screens: screensOf([laptop], { x: 0, y: 0 }),
       screenCapture: captureServiceOf((box) => [
         solidImage(box.width === 1280 ? 64 : 128, box.width === 1280 ? 48 : 96, RED, options),
@@ -177,7 +177,7 @@ describe('captureAllScreens', () => {
     ['untagged images that cannot be paired', () => [imageOf(LAPTOP)]],
     ['a truncated image', () => [{ ...imageOf(LAPTOP, '5'), pixels: new Uint8Array(100) }]],
   ])('fails when nothing was captured: %s', async (_name, images) => {
-    const capturer = createScreenCapture({
+    const capturer = createScreenCapturer({
       screens: screensOf([LAPTOP, LEFT], { x: 0, y: 0 }),
       screenCapture: captureServiceOf(images),
     });
@@ -187,7 +187,7 @@ describe('captureAllScreens', () => {
   });
 
   it("passes on the capture service's own failure", async () => {
-    const capturer = createScreenCapture({
+    const capturer = createScreenCapturer({
       screens: screensOf([LAPTOP], { x: 0, y: 0 }),
       screenCapture: captureServiceOf(() => Promise.reject(new Error('Failed to get sources.'))),
     });
@@ -218,7 +218,7 @@ describe('close-ups and zoomed regions', () => {
         ? [native, native]
         : [native, solidImage(1920, 1080, BLUE, { displayId: '9' })];
     });
-    const capturer = createScreenCapture({
+    const capturer = createScreenCapturer({
       screens: screensOf([laptop, monitor], { x: 50, y: 50 }),
       screenCapture,
     });
@@ -352,7 +352,7 @@ describe('loadDevelopmentImageAsCapture', () => {
   const screenCapture = captureServiceOf(() => []);
 
   it('stands for the display under the pointer as screen 1', async () => {
-    const capture = await createScreenCapture({ screens, screenCapture }).loadDevelopmentImageAsCapture(
+    const capture = await createScreenCapturer({ screens, screenCapture }).loadDevelopmentImageAsCapture(
       join(folder, 'screen.png'),
     );
     expect(capture.capturedScreens).toEqual([
@@ -374,7 +374,7 @@ describe('loadDevelopmentImageAsCapture', () => {
   it.each(['empty.jpg', 'text.jpg', 'missing.jpg'])('fails on %s', async (name) => {
     const path = join(folder, name);
     await expect(
-      createScreenCapture({ screens, screenCapture }).loadDevelopmentImageAsCapture(path),
+      createScreenCapturer({ screens, screenCapture }).loadDevelopmentImageAsCapture(path),
     ).rejects.toThrow(`QUILLMERE_DEV_IMAGE could not be read: ${path}`);
   });
 });

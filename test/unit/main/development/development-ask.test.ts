@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionState } from '../../../../src/core/ask/session-state';
-import { startDevelopmentAsk } from '../../../../src/main/development/development-ask';
+import { createDevelopmentAsk } from '../../../../src/main/development/development-ask';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +14,7 @@ function setUp(question: string | undefined, isQuitAfter: boolean, saveSnapshots
   const asked: string[] = [];
   const lines: string[] = [];
   const quit = vi.fn();
-  const timers = startDevelopmentAsk({
+  const timers = createDevelopmentAsk({
     question,
     isQuitAfter,
     controller: {

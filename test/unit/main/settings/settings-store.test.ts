@@ -20,7 +20,7 @@ const readStored = async () => JSON.parse(await readFile(join(folder, 'settings.
 describe('the settings store', () => {
   it('loads the file at once and falls back field by field', async () => {
     await writeFile(join(folder, 'settings.json'), JSON.stringify({ replyMode: 'text', speechSpeed: 9 }));
-    const store = createSettingsStore(folder, () => undefined);
+    const store = createSettingsStore({ dataFolder: folder, onChange: () => undefined });
     expect(store.get().replyMode).toBe('text');
     expect(store.get().speechSpeed).toBe(1);
   });
@@ -33,7 +33,7 @@ describe('the settings store', () => {
     'starts with defaults when the file is %s, and writes a full file at the first change',
     async (_n, text) => {
       if (text !== null) await writeFile(join(folder, 'settings.json'), text);
-      const store = createSettingsStore(folder, () => undefined);
+      const store = createSettingsStore({ dataFolder: folder, onChange: () => undefined });
       expect(store.get()).toEqual(parseSettings(undefined));
       store.apply({ key: 'isTutorialHidden', value: true });
       await store.whenWritten();
@@ -43,7 +43,10 @@ describe('the settings store', () => {
 
   it('calls back at once with the new record, before the write finishes', () => {
     const seen: unknown[] = [];
-    const store = createSettingsStore(folder, (settings) => seen.push(settings.replyMode));
+    const store = createSettingsStore({
+      dataFolder: folder,
+      onChange: (settings) => seen.push(settings.replyMode),
+    });
     store.apply({ key: 'replyMode', value: 'voice' });
     expect(seen).toEqual(['voice']);
     expect(store.get().replyMode).toBe('voice');
@@ -51,14 +54,17 @@ describe('the settings store', () => {
   });
 
   it('ends holding the newest record after a burst of quick changes', async () => {
-    const store = createSettingsStore(folder, () => undefined);
+    const store = createSettingsStore({ dataFolder: folder, onChange: () => undefined });
     for (let x = 0; x < 200; x++) store.apply({ key: 'controlBarPosition', value: { x, y: x } });
     await store.whenWritten();
     expect(await readStored()).toMatchObject({ controlBarPosition: { x: 199, y: 199 } });
   });
 
   it('keeps the record in memory when the file cannot be written', async () => {
-    const store = createSettingsStore(join(folder, 'missing-folder'), () => undefined);
+    const store = createSettingsStore({
+      dataFolder: join(folder, 'missing-folder'),
+      onChange: () => undefined,
+    });
     store.apply({ key: 'replyMode', value: 'text' });
     await store.whenWritten();
     expect(store.get().replyMode).toBe('text');

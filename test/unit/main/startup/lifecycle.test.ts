@@ -6,7 +6,7 @@ describe('the quit sequence', () => {
   it('runs the registered steps in their fixed order, once, past a failing step', async () => {
     const ran: string[] = [];
     const logged: string[] = [];
-    const sequence = createQuitSequence((line) => logged.push(line));
+    const sequence = createQuitSequence({ log: (line) => logged.push(line) });
     sequence.register('input-hook', () => void ran.push('input-hook'));
     sequence.register('listen-session', async () => {
       ran.push('listen-session');
@@ -22,14 +22,17 @@ describe('the quit sequence', () => {
 describe('backend health', () => {
   it('stays misconfigured with an invalid configuration and never probes', async () => {
     let probes = 0;
-    const monitor = createHealthMonitor(false, async () => Boolean(++probes));
+    const monitor = createHealthMonitor({ isConfigValid: false, checkHealth: async () => Boolean(++probes) });
     await monitor.refresh();
     expect([monitor.current(), probes]).toEqual(['misconfigured', 0]);
   });
 
   it('keeps the newest answer when an older probe answers late', async () => {
     const answers: ((value: boolean) => void)[] = [];
-    const monitor = createHealthMonitor(true, () => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const monitor = createHealthMonitor({
+      isConfigValid: true,
+      checkHealth: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    });
     expect(monitor.current()).toBe('checking');
     const older = monitor.refresh();
     const newer = monitor.refresh();
