@@ -10,24 +10,6 @@ const out = join(root, 'out');
 const PAGE_NAMES = ['audio', 'overlay', 'bar', 'panel', 'app', 'listen', 'agents'];
 const quiet = { logLevel: 'warn', configFile: false, clearScreen: false };
 
-// The transcription service's streaming endpoints (general, US, EU): the only addresses the audio
-// page may connect to. Development builds also reach the local transcription double on loopback.
-const TRANSCRIPTION_SOURCES = [
-  'wss://streaming.assemblyai.com',
-  'wss://streaming.us.assemblyai.com',
-  'wss://streaming.eu.assemblyai.com',
-];
-const DEVELOPMENT_TRANSCRIPTION_SOURCES = ['wss://127.0.0.1:*'];
-const isReleaseBuild = process.env.QUILLMERE_RELEASE_BUILD === '1';
-const transcriptionSources = [
-  ...TRANSCRIPTION_SOURCES,
-  ...(isReleaseBuild ? [] : DEVELOPMENT_TRANSCRIPTION_SOURCES),
-];
-const contentPolicySettings = {
-  name: 'quillmere-content-policy',
-  transformIndexHtml: (html) => html.replaceAll('__TRANSCRIPTION_SOURCES__', transcriptionSources.join(' ')),
-};
-
 const pages = PAGE_NAMES.filter((page) => existsSync(join(root, 'src/renderer', page, 'index.html')));
 
 const nodeEntries = {
@@ -47,7 +29,6 @@ const builds = [
     ...quiet,
     root: join(root, 'src/renderer'),
     base: './',
-    plugins: [contentPolicySettings],
     build: {
       outDir: join(out, 'renderer'),
       emptyOutDir: true,

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { withoutAddressSecrets } from '../core/common/log-text';
 import { parseFrontendConfig } from '../core/config/frontend-config';
 import { isAudioEventPrinted, routeAudioEvent } from '../core/audio/audio-routing';
 import { resolvePointTarget } from '../core/capture/coordinate-mapping';
@@ -57,7 +58,8 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     app.quit();
     return undefined;
   }
-  if (isDebug) windows.onPageConsole((level, message) => log(`[renderer ${level}] ${message}`));
+  if (isDebug)
+    windows.onPageConsole((level, message) => log(`[renderer ${level}] ${withoutAddressSecrets(message)}`));
   await app.whenReady();
 
   app.hideDockIcon();

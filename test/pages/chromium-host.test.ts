@@ -80,6 +80,23 @@ describe('the Chromium stand-in host', () => {
     });
   });
 
+  it('serves pages with their content policy and refuses a malformed address without stopping', async () => {
+    const panel = platform.windows.createSecureWindow({ page: 'panel', width: 300, height: 200 });
+    const page = await platform.pageOf(panel);
+    const [response] = await Promise.all([page.waitForResponse(/index\.html$/), panel.load()]);
+    expect(response.headers()['content-security-policy']).toContain("default-src 'none'");
+    expect(response.headers()['content-security-policy']).toContain("form-action 'none'");
+    // Images are what a window page may load; each address's answer is read off the response.
+    const paths = ['/%E0%A4%A', '/panel/%00', '/panel/missing.png', '/panel/index.html'];
+    const statuses = new Map<string, number>();
+    page.on('response', (answer) => statuses.set(new URL(answer.url()).pathname, answer.status()));
+    await page.evaluate((addresses) => {
+      for (const address of addresses) document.body.append(Object.assign(new Image(), { src: address }));
+    }, paths);
+    await expect.poll(() => statuses.size, { timeout: 5000 }).toBeGreaterThanOrEqual(paths.length);
+    expect(paths.map((path) => statuses.get(path))).toEqual([400, 400, 404, 200]);
+  });
+
   it('refuses navigation away and new windows', async () => {
     const panel = platform.windows.createSecureWindow({ page: 'panel', width: 300, height: 200 });
     await panel.load();

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumExecutable } from '../../src/main/platform/chromium/chromium-executable';
 import { pageUrl } from '../../src/main/platform/chromium/page-origin';
+import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../../src/main/platform/node/page-files';
 import type { OverlayCommand } from '../../src/shared/overlay-commands';
 
 const RENDERER_FOLDER = resolve(import.meta.dirname, '..', '..', 'out', 'renderer');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The system Chromium: headless, or headed on the given X display. */
 export async function launchBrowser(display?: string): Promise<Browser> {
@@ -31,14 +31,16 @@ export async function openOverlayPage(
   const page = await browser.newPage({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
   });
+  // Served as the hosts serve it: the same path rule and headers, the content policy among them.
   await page.route('**/*', async (route) => {
     const url = new URL(route.request().url());
-    const path = normalize(join(rendererFolder, decodeURIComponent(url.pathname)));
-    if (!url.hostname.endsWith('.quillmere.localhost') || !path.startsWith(rendererFolder + sep))
-      return route.abort();
+    const lookup = resolvePageFile(rendererFolder, url.pathname);
+    const pageName = url.hostname.endsWith('.quillmere.localhost') ? pageOfHost(url.hostname) : undefined;
+    if (!pageName || !lookup.ok) return route.abort();
     try {
-      const body = await readFile(path);
-      return route.fulfill({ body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+      const body = await readFile(lookup.filePath);
+      const headers = pageResponseHeaders(pageName, lookup.filePath, { isDevelopment: false });
+      return route.fulfill({ body, headers });
     } catch {
       return route.fulfill({ status: 404, body: '' });
     }

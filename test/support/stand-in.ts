@@ -14,10 +14,19 @@ export async function makeApplicationFolder(pages: Partial<Record<PageName, stri
   const folder = await mkdtemp(join(tmpdir(), 'quillmere-app-'));
   await cp(join(PROJECT_ROOT, 'out', 'bridge'), join(folder, 'out', 'bridge'), { recursive: true });
   for (const [page, body] of Object.entries(pages)) {
-    await mkdir(join(folder, 'out', 'renderer', page), { recursive: true });
+    const pageFolder = join(folder, 'out', 'renderer', page);
+    await mkdir(pageFolder, { recursive: true });
+    // Inline scripts become files of their own, as the content policy allows no other kind.
+    const scripts: string[] = [];
+    const html = body.replace(/<script>([\s\S]*?)<\/script>/g, (_whole, script: string) => {
+      scripts.push(script);
+      return `<script src="./script-${scripts.length}.js"></script>`;
+    });
+    for (const [index, script] of scripts.entries())
+      await writeFile(join(pageFolder, `script-${index + 1}.js`), script);
     await writeFile(
-      join(folder, 'out', 'renderer', page, 'index.html'),
-      `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`,
+      join(pageFolder, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"></head><body>${html}</body></html>`,
     );
   }
   return { folder, remove: () => rm(folder, { recursive: true, force: true }) };

@@ -1,4 +1,5 @@
 import { readAnswerEvent, type AnswerEvent } from '../../core/ask/ask-answer-events';
+import { withoutAddressSecrets } from '../../core/common/log-text';
 import { containsCodeBlock } from '../../core/rich-text/rich-text';
 import type { AskStreamEvent } from '../../core/ask/ask-events';
 import { describeFailure, messageOf } from '../../core/ask/ask-failure';
@@ -450,7 +451,7 @@ export function createController(deps: ControllerDependencies): Controller {
         return;
       case 'listening-error':
         liveSessions.get(event.sessionId)?.transcriptReceiver?.('');
-        log(`[ask] failed: ${event.message}`);
+        log(`[ask] failed: ${withoutAddressSecrets(event.message)}`);
         dispatch({ kind: 'failed', sessionId: event.sessionId, message: event.message });
         return;
       case 'playback-started': {

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { PAGE_NAMES, type PageName, type RequestEnvelope } from '../../../shared/bridge-table';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createLinuxProcessMetrics } from '../node/linux-process-metrics';
+import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../node/page-files';
 import { createUiohookInputService } from '../node/uiohook-input';
 import type {
   EventHandler,
@@ -67,16 +68,6 @@ export interface ChromiumPlatform extends Platform {
   /** The page behind a window, for tests and snapshots. */
   pageOf(window: WindowHandle): Promise<Page>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
 
 /**
  * The main process in plain Node, with every window a page of the system Chromium driven over the
@@ -215,17 +206,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         owner !== undefined && frame === frame.page().mainFrame() && request.url() === pageUrl(owner.page);
       if (!isAllowed) return route.abort('aborted');
     }
-    if (!isOwnPageOrigin) return route.abort('blockedbyclient');
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');
-    const filePath = join(rendererFolder, relative);
-    if (!filePath.startsWith(rendererFolder + sep)) return route.fulfill({ status: 404, body: '' });
+    const page = isOwnPageOrigin ? pageOfHost(url.hostname) : undefined;
+    if (!page) return route.abort('blockedbyclient');
+    const lookup = resolvePageFile(rendererFolder, url.pathname);
+    if (!lookup.ok) return route.fulfill({ status: lookup.status, body: '' });
     try {
-      const body = await readFile(filePath);
-      return route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': CONTENT_TYPES[extname(filePath)] ?? 'application/octet-stream' },
-      });
+      const body = await readFile(lookup.filePath);
+      // The stand-in is never an installed build: development addresses may be reached.
+      const headers = pageResponseHeaders(page, lookup.filePath, { isDevelopment: true });
+      return route.fulfill({ status: 200, body, headers });
     } catch {
       return route.fulfill({ status: 404, body: '' });
     }

@@ -4,7 +4,6 @@ import {
   clipboard,
   desktopCapturer,
   ipcMain,
-  net,
   protocol,
   screen,
   session,
@@ -13,8 +12,8 @@ import {
   type Display as ElectronDisplay,
   type WebContents,
 } from 'electron';
-import { join, normalize, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { PageName, RequestEnvelope } from '../../../shared/bridge-table';
 import type {
   CapturedImage,
@@ -27,6 +26,7 @@ import type {
   WindowHandle,
   WindowLevel,
 } from '../port';
+import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../node/page-files';
 import { createUiohookInputService } from '../node/uiohook-input';
 import type { Rect } from '../../../core/capture/screen-types';
 import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
@@ -177,11 +177,19 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       async whenReady() {
         await app.whenReady();
-        protocol.handle(PAGE_SCHEME, (request) => {
+        protocol.handle(PAGE_SCHEME, async (request) => {
           const url = new URL(request.url);
-          const filePath = normalize(join(rendererFolder, decodeURIComponent(url.pathname)));
-          if (!filePath.startsWith(rendererFolder + sep)) return new Response('', { status: 404 });
-          return net.fetch(pathToFileURL(filePath).toString());
+          const page = pageOfHost(url.hostname);
+          const lookup = resolvePageFile(rendererFolder, url.pathname);
+          if (!page) return new Response('', { status: 404 });
+          if (!lookup.ok) return new Response('', { status: lookup.status });
+          try {
+            const body = await readFile(lookup.filePath);
+            const headers = pageResponseHeaders(page, lookup.filePath, { isDevelopment: !app.isPackaged });
+            return new Response(body, { status: 200, headers });
+          } catch {
+            return new Response('', { status: 404 });
+          }
         });
       },
       setQuitHandler(handler) {
