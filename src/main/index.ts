@@ -94,6 +94,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   // Settings-change effects, in their fixed order.
   const settings = createSettingsStore({
     dataFolder,
+    log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
