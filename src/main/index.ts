@@ -9,7 +9,7 @@ import { decideDisplayCapture, decideMediaPermission } from '../core/audio/media
 import type { Settings } from '../core/settings/settings';
 import { isOverlayEvent } from '../shared/validators/overlay-events';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status';
-import { withTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
+import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
 import { createAskHotkeyHandler } from './ask/ask-hotkey';
 import { createAudioWindow } from './audio/audio-window';
 import { createController } from './ask/controller';
@@ -94,6 +94,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   // Settings-change effects, in their fixed order.
   const settings = createSettingsStore({
     dataFolder,
+    log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
@@ -196,8 +197,9 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   });
 
   function markTutorial(step: TutorialStepId): void {
-    const completed = withTutorialStep(settings.get().tutorialCompleted, step);
-    if (completed) settings.apply({ key: 'tutorialCompleted', value: completed });
+    const stored = settings.get().tutorialCompleted;
+    const completed = completeTutorialStep(stored, step);
+    if (completed !== stored) settings.apply({ key: 'tutorialCompleted', value: completed });
   }
   const askHotkey = createAskHotkeyHandler({
     controller,

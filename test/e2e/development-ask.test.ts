@@ -54,7 +54,9 @@ it('asks a typed question with the development image, records its latency, saves
   expect([sent.format, sent.width, sent.height]).toEqual(['jpeg', 1280, 720]);
 
   expect(output).toMatch(/^\[latency\] \{/m);
-  expect(output).toMatch(/^\[footprint\] \{"memoryMegabytes":\d+,"cpuPercent":[\d.]+\}$/m);
+  expect(output).toMatch(
+    /^\[footprint\] \{"memoryMegabytes":\d+,"cpuPercent":[\d.]+,"memoryMeasure":"(?:proportional|mixed)"\}$/m,
+  );
   expect(output).toMatch(/^\[footprint-by-process\] Browser \(main\)=\d+MB .*Tab=\d+MB/m);
   // Headless, the one display is 1920 × 1080.
   expect(output).toContain(`[overlay-snapshot] saved ${join(folder, 'overlay.png')}`);

@@ -84,7 +84,6 @@ export const MINIMUM_SPEECH_SPEED = 0.6;
 export const MAXIMUM_SPEECH_SPEED = 1.5;
 export const MAXIMUM_MICROPHONE_ID_LENGTH = 200;
 export const MAXIMUM_VERSION_LENGTH = 40;
-export const MAXIMUM_TUTORIAL_ENTRIES_IN_CHANGE = 10;
 
 const REPLY_MODES: readonly ReplyMode[] = ['auto', 'voice', 'text'];
 const DICTATION_STYLES: readonly DictationStyle[] = ['clean', 'raw'];
@@ -158,53 +157,10 @@ export function parseSettings(value: unknown): Settings {
   return record as unknown as Settings;
 }
 
+/** One key and its new value; null clears it. Changes from pages are checked before they get here. */
 export type SettingsChange = {
   [K in SettingsKey]: { key: K; value: Settings[K] | null };
 }[SettingsKey];
-
-const CLEARABLE_KEYS: ReadonlySet<SettingsKey> = new Set([
-  'voiceId',
-  'microphoneId',
-  'askShortcut',
-  'dictationShortcut',
-]);
-
-/** What a change may carry for each key (null is handled separately). */
-const CHANGE_RULES: { [K in SettingsKey]-?: (value: unknown) => boolean } = {
-  isPrivateModeOn: isBoolean,
-  replyMode: oneOf(REPLY_MODES),
-  isControlBarVisible: isBoolean,
-  controlBarPosition: isPosition,
-  hasAcknowledgedListenNotice: isBoolean,
-  isDictationOn: isBoolean,
-  dictationStyle: oneOf(DICTATION_STYLES),
-  isDictionaryLearningOn: isBoolean,
-  voiceId: isIdString,
-  speechSpeed: isSpeechSpeed,
-  microphoneId: isMicrophoneId,
-  isCaptionsWhileTalkingOn: isBoolean,
-  isConversationModeOn: isBoolean,
-  askShortcut: (v) => normalizeShortcut(v) !== null,
-  dictationShortcut: (v) => normalizeShortcut(v) !== null,
-  isAskDoubleTapOn: isBoolean,
-  isScreenshotHistoryOn: isBoolean,
-  isLaunchAtLoginOn: isBoolean,
-  lastSeenVersion: isVersionText,
-  tutorialCompleted: (v) =>
-    Array.isArray(v) && v.length <= MAXIMUM_TUTORIAL_ENTRIES_IN_CHANGE && v.every(isTutorialStepId),
-  isTutorialHidden: isBoolean,
-};
-
-export function isSettingsKey(value: unknown): value is SettingsKey {
-  return typeof value === 'string' && Object.hasOwn(CHANGE_RULES, value);
-}
-
-/** True when the value is one key and a value that a page may set it to. */
-export function isSettingsChange(value: unknown): value is SettingsChange {
-  if (!isRecord(value) || !isSettingsKey(value.key) || !Object.hasOwn(value, 'value')) return false;
-  if (value.value === null) return CLEARABLE_KEYS.has(value.key);
-  return CHANGE_RULES[value.key](value.value);
-}
 
 /** The old record with the one key replaced, or removed when the value is null; field order kept. */
 export function applySettingsChange(record: Settings, change: SettingsChange): Settings {

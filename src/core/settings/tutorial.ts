@@ -5,10 +5,11 @@ export function isTutorialStepId(value: unknown): value is TutorialStepId {
   return typeof value === 'string' && (TUTORIAL_STEP_IDS as readonly string[]).includes(value);
 }
 
-/** The completed steps with one more; null when the step was already there (nothing to store). */
-export function withTutorialStep(
-  completed: readonly TutorialStepId[],
-  step: TutorialStepId,
-): TutorialStepId[] | null {
-  return completed.includes(step) ? null : [...completed, step];
+/**
+ * The completed steps with one more, in the steps' own order and each once, however they were
+ * done. A step already there gives back the same list, so the caller can tell nothing changed.
+ */
+export function completeTutorialStep(completed: TutorialStepId[], step: TutorialStepId): TutorialStepId[] {
+  if (completed.includes(step)) return completed;
+  return TUTORIAL_STEP_IDS.filter((id) => id === step || completed.includes(id));
 }

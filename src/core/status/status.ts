@@ -11,16 +11,26 @@ export type Permissions = Record<PermissionKind, PermissionStatus>;
 export const STATUS_POLL_MILLISECONDS = 1500;
 export const MAXIMUM_RECENT_LATENCIES = 10;
 
+/**
+ * How a process's memory was counted: the working set the product's host reports; on Linux the
+ * proportional set (each shared page divided among the processes that map it, so a sum does not
+ * count it again for every process); or the resident set where the proportional one cannot be read.
+ */
+export type MemoryMeasure = 'working-set' | 'proportional' | 'resident';
+
 export interface ProcessMetric {
   type: string;
   name?: string;
-  workingSetKilobytes: number;
+  memoryKilobytes: number;
+  memoryMeasure: MemoryMeasure;
   cpuPercent: number;
 }
 
 export interface Footprint {
   memoryMegabytes: number;
   cpuPercent: number;
+  /** What memoryMegabytes counts: the processes' one measure, or "mixed"; absent when no process was read. */
+  memoryMeasure?: MemoryMeasure | 'mixed';
 }
 
 /**
@@ -46,17 +56,24 @@ export interface StatusRecord {
 export function computeFootprint(metrics: readonly ProcessMetric[]): Footprint {
   let kilobytes = 0;
   let cpu = 0;
+  const measures = new Set<MemoryMeasure>();
   for (const metric of metrics) {
-    kilobytes += metric.workingSetKilobytes;
+    kilobytes += metric.memoryKilobytes;
     cpu += metric.cpuPercent;
+    measures.add(metric.memoryMeasure);
   }
-  return { memoryMegabytes: Math.round(kilobytes / 1024), cpuPercent: Math.round(cpu * 10) / 10 };
+  const footprint: Footprint = {
+    memoryMegabytes: Math.round(kilobytes / 1024),
+    cpuPercent: Math.round(cpu * 10) / 10,
+  };
+  if (measures.size > 0) footprint.memoryMeasure = measures.size === 1 ? [...measures][0] : 'mixed';
+  return footprint;
 }
 
-/** "[footprint-by-process] " items: type, (name), "=", megabytes, "MB". */
+/** "[footprint-by-process] " items: type, (name), "=", megabytes (as each was counted), "MB". */
 export function describeProcessFootprint(metrics: readonly ProcessMetric[]): string {
   return metrics
-    .map((m) => `${m.type}${m.name ? ` (${m.name})` : ''}=${Math.round(m.workingSetKilobytes / 1024)}MB`)
+    .map((m) => `${m.type}${m.name ? ` (${m.name})` : ''}=${Math.round(m.memoryKilobytes / 1024)}MB`)
     .join(' ');
 }
 

@@ -15,7 +15,7 @@ import {
   type AccountAction,
   type VoiceRequest,
 } from '../../shared/validators/panel';
-import { isSettingsChange } from '../../core/settings/settings';
+import { isSettingsChange } from '../../shared/validators/settings-change';
 import {
   fromAnyOfferingPage,
   fromWindow,

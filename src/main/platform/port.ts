@@ -131,7 +131,7 @@ export interface WindowService {
 }
 
 export interface MetricsService {
-  /** One entry per process of the application, with its working set and CPU share. */
+  /** One entry per process of the application, with its memory (saying how it was counted) and CPU share. */
   processMetrics(): Promise<ProcessMetric[]>;
 }
 

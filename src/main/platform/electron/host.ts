@@ -259,7 +259,8 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
         app.getAppMetrics().map((metric) => {
           const base = {
             type: metric.type,
-            workingSetKilobytes: metric.memory.workingSetSize,
+            memoryKilobytes: metric.memory.workingSetSize,
+            memoryMeasure: 'working-set' as const,
             cpuPercent: metric.cpu.percentCPUUsage,
           };
           return metric.name ? { ...base, name: metric.name } : base;

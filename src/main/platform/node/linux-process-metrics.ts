@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
-import type { ProcessMetric } from '../../../core/status/status';
+import { join } from 'node:path';
+import type { MemoryMeasure, ProcessMetric } from '../../../core/status/status';
 
 interface ProcessSample {
   pid: number;
@@ -11,20 +12,42 @@ interface ProcessSample {
   startTicks: number;
 }
 
+interface Memory {
+  kilobytes: number;
+  measure: MemoryMeasure;
+}
+
 const CLOCK_TICKS_PER_SECOND = 100;
 
+export interface LinuxProcessMetricsDependencies {
+  /** The process whose tree is measured; this one unless given. */
+  rootPid?: number;
+  /** Where the process table is mounted; "/proc" unless given. */
+  procFolder?: string;
+}
+
 /**
- * The metrics of this process and all its descendants, read from /proc. CPU shares are measured
- * between successive calls; the first call reports each process's share since it started.
+ * The metrics of this process and all its descendants, read from /proc. Memory is the proportional
+ * set size: Chromium's processes share most of their pages, and summing resident sizes counted
+ * those once per process. CPU shares are measured between successive calls; the first call reports
+ * each process's share since it started.
  */
-export function createLinuxProcessMetrics(rootPid: number = process.pid): () => Promise<ProcessMetric[]> {
+export function createLinuxProcessMetrics({
+  rootPid = process.pid,
+  procFolder = '/proc',
+}: LinuxProcessMetricsDependencies = {}): () => Promise<ProcessMetric[]> {
   let previous = new Map<number, { ticks: number; at: number }>();
   return async () => {
-    const [samples, uptimeSeconds] = await Promise.all([readAllProcesses(), readUptimeSeconds()]);
-    const tree = descendants(samples, rootPid);
+    const [samples, uptimeSeconds] = await Promise.all([
+      readAllProcesses(procFolder),
+      readUptimeSeconds(procFolder),
+    ]);
     const now = performance.now();
+    const tree = descendants(samples, rootPid);
+    // Only the tree's own processes: a rollup walks every mapping of its process.
+    const memories = await Promise.all(tree.map((sample) => readMemory(procFolder, sample)));
     const next = new Map<number, { ticks: number; at: number }>();
-    const metrics = tree.map((sample) => {
+    const metrics = tree.map((sample, index) => {
       // Between two readings the share of that interval; at the first, the share since the process started.
       const before = previous.get(sample.pid) ?? {
         ticks: 0,
@@ -34,23 +57,23 @@ export function createLinuxProcessMetrics(rootPid: number = process.pid): () => 
       const seconds = (now - before.at) / 1000;
       const cpuPercent =
         seconds > 0 ? ((sample.cpuTicks - before.ticks) / CLOCK_TICKS_PER_SECOND / seconds) * 100 : 0;
-      return describe(sample, rootPid, Math.max(0, cpuPercent));
+      return describe(sample, rootPid, memories[index] as Memory, Math.max(0, cpuPercent));
     });
     previous = next;
     return metrics;
   };
 }
 
-function describe(sample: ProcessSample, rootPid: number, cpuPercent: number): ProcessMetric {
-  if (sample.pid === rootPid)
-    return { type: 'Browser', name: 'main', workingSetKilobytes: sample.rssKilobytes, cpuPercent };
+function describe(sample: ProcessSample, rootPid: number, memory: Memory, cpuPercent: number): ProcessMetric {
+  const counted = { memoryKilobytes: memory.kilobytes, memoryMeasure: memory.measure };
+  if (sample.pid === rootPid) return { type: 'Browser', name: 'main', ...counted, cpuPercent };
   const typeFlag = sample.commandLine.find((part) => part.startsWith('--type='))?.slice('--type='.length);
   const utility = sample.commandLine
     .find((part) => part.startsWith('--utility-sub-type='))
     ?.slice('--utility-sub-type='.length);
   const type =
     typeFlag === 'renderer' ? 'Tab' : typeFlag === 'gpu-process' ? 'GPU' : typeFlag ? 'Utility' : 'Chromium';
-  const base = { type, workingSetKilobytes: sample.rssKilobytes, cpuPercent };
+  const base = { type, ...counted, cpuPercent };
   return utility ? { ...base, name: utility } : base;
 }
 
@@ -74,24 +97,37 @@ function descendants(samples: ProcessSample[], rootPid: number): ProcessSample[]
   return result;
 }
 
-async function readUptimeSeconds(): Promise<number> {
-  const text = await readFile('/proc/uptime', 'utf8').catch(() => '0');
+/**
+ * The proportional set size from the process's rollup. Where that cannot be read (another user's
+ * or a non-dumpable process, a kernel without rollups) the resident size stands in, and says so.
+ */
+async function readMemory(procFolder: string, sample: ProcessSample): Promise<Memory> {
+  const resident: Memory = { kilobytes: sample.rssKilobytes, measure: 'resident' };
+  const text = await readFile(join(procFolder, String(sample.pid), 'smaps_rollup'), 'utf8').catch(() => null);
+  if (text === null) return resident;
+  const pss = /^Pss:\s+(\d+) kB/m.exec(text)?.[1];
+  if (pss !== undefined) return { kilobytes: Number(pss), measure: 'proportional' };
+  // A process with no memory left (one that has exited but not been reaped) has an empty rollup.
+  return text.trim() === '' ? { kilobytes: 0, measure: 'proportional' } : resident;
+}
+
+async function readUptimeSeconds(procFolder: string): Promise<number> {
+  const text = await readFile(join(procFolder, 'uptime'), 'utf8').catch(() => '0');
   return Number(text.split(' ')[0]) || 0;
 }
 
-async function readAllProcesses(): Promise<ProcessSample[]> {
-  const entries = await readdir('/proc').catch(() => [] as string[]);
-  const samples = await Promise.all(entries.filter((name) => /^\d+$/.test(name)).map(readProcess));
+async function readAllProcesses(procFolder: string): Promise<ProcessSample[]> {
+  const entries = await readdir(procFolder).catch(() => [] as string[]);
+  const samples = await Promise.all(
+    entries.filter((name) => /^\d+$/.test(name)).map((pidText) => readProcess(procFolder, pidText)),
+  );
   return samples.filter((sample): sample is ProcessSample => sample !== null);
 }
 
-async function readProcess(pidText: string): Promise<ProcessSample | null> {
+async function readProcess(procFolder: string, pidText: string): Promise<ProcessSample | null> {
+  const file = (name: string) => readFile(join(procFolder, pidText, name), 'utf8');
   try {
-    const [stat, status, commandLine] = await Promise.all([
-      readFile(`/proc/${pidText}/stat`, 'utf8'),
-      readFile(`/proc/${pidText}/status`, 'utf8'),
-      readFile(`/proc/${pidText}/cmdline`, 'utf8'),
-    ]);
+    const [stat, status, commandLine] = await Promise.all([file('stat'), file('status'), file('cmdline')]);
     // The command name in parentheses may hold spaces: fields are counted after its closing one.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const rss = /VmRSS:\s+(\d+)/.exec(status)?.[1];

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   applySettingsChange,
   DEFAULT_SETTINGS,
-  isSettingsChange,
   parseSettings,
   serializeSettings,
   SETTINGS_KEYS,
@@ -84,35 +83,6 @@ describe('loading settings', () => {
 });
 
 describe('changing settings', () => {
-  it.each([
-    [{ key: 'voiceId', value: null }, true],
-    [{ key: 'microphoneId', value: null }, true],
-    [{ key: 'askShortcut', value: null }, true],
-    [{ key: 'askShortcut', value: ['shift', 'ctrl'] }, true],
-    [{ key: 'askShortcut', value: ['ctrl'] }, false],
-    [{ key: 'controlBarPosition', value: null }, false],
-    [{ key: 'controlBarPosition', value: { x: 1.5, y: 2 } }, true],
-    [{ key: 'controlBarPosition', value: { x: Infinity, y: 2 } }, false],
-    [{ key: 'lastSeenVersion', value: null }, false],
-    [{ key: 'lastSeenVersion', value: '2.0.0' }, true],
-    [{ key: 'tutorialCompleted', value: Array(10).fill('ask') }, true],
-    [{ key: 'tutorialCompleted', value: Array(11).fill('ask') }, false],
-    [{ key: 'tutorialCompleted', value: ['ask', 'later'] }, false],
-    [{ key: 'speechSpeed', value: 1.55 }, false],
-    [{ key: 'speechSpeed', value: 0.6 }, true],
-    [{ key: 'speechSpeed', value: 1.5 }, true],
-    [{ key: 'replyMode', value: null }, false],
-    [{ key: 'isPrivateModeOn', value: 0 }, false],
-    [{ key: 'unknownKey', value: true }, false],
-    [{ key: 'toString', value: true }, false],
-    [{ key: '__proto__', value: {} }, false],
-    [{ key: 'isPrivateModeOn' }, false],
-    [null, false],
-    ['isPrivateModeOn', false],
-  ])('%j is a valid change: %s', (change, isValid) => {
-    expect(isSettingsChange(change)).toBe(isValid);
-  });
-
   it('stores a change unchanged and removes a cleared key, keeping the field order', () => {
     const start = parseSettings({ voiceId: ID });
     const cleared = applySettingsChange(start, { key: 'voiceId', value: null });

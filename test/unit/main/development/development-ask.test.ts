@@ -26,8 +26,14 @@ function setUp(question: string | undefined, isQuitAfter: boolean, saveSnapshots
     },
     processMetrics: () =>
       Promise.resolve([
-        { type: 'Browser', name: 'main', workingSetKilobytes: 2048, cpuPercent: 1.25 },
-        { type: 'Tab', workingSetKilobytes: 1024, cpuPercent: 0.5 },
+        {
+          type: 'Browser',
+          name: 'main',
+          memoryKilobytes: 2048,
+          memoryMeasure: 'proportional',
+          cpuPercent: 1.25,
+        },
+        { type: 'Tab', memoryKilobytes: 1024, memoryMeasure: 'proportional', cpuPercent: 0.5 },
       ]),
     saveSnapshots,
     quit,
@@ -48,7 +54,7 @@ describe('development ask', () => {
     run.finish();
     await vi.advanceTimersByTimeAsync(250);
     expect(run.lines).toEqual([
-      '[footprint] {"memoryMegabytes":3,"cpuPercent":1.8}',
+      '[footprint] {"memoryMegabytes":3,"cpuPercent":1.8,"memoryMeasure":"proportional"}',
       '[footprint-by-process] Browser (main)=2MB Tab=1MB',
     ]);
     await vi.advanceTimersByTimeAsync(2999);

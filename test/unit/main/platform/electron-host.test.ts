@@ -202,8 +202,14 @@ describe('the Electron host', () => {
   it('reports every process with its working set and CPU share', async () => {
     const platform = createElectronPlatform({});
     expect(await platform.metrics.processMetrics()).toEqual([
-      { type: 'Browser', workingSetKilobytes: 2048, cpuPercent: 1.5 },
-      { type: 'Utility', name: 'Audio Service', workingSetKilobytes: 1024, cpuPercent: 0 },
+      { type: 'Browser', memoryKilobytes: 2048, memoryMeasure: 'working-set', cpuPercent: 1.5 },
+      {
+        type: 'Utility',
+        name: 'Audio Service',
+        memoryKilobytes: 1024,
+        memoryMeasure: 'working-set',
+        cpuPercent: 0,
+      },
     ]);
   });
 });
