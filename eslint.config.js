@@ -51,6 +51,24 @@ export default tseslint.config(
     },
   },
   {
+    // Pages and preloads load the bridge table; the schemas reach it as types only.
+    files: ['src/shared/bridge-table.ts', 'src/shared/page-bridge.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['zod', '**/validators/*', '**/bridge-validators'],
+              allowTypeImports: true,
+              message: 'Validators run in the main process only: import their types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/main/**'],
     rules: {
       'no-restricted-imports': [

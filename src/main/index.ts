@@ -7,7 +7,6 @@ import { resolvePointTarget } from '../core/capture/coordinate-mapping';
 import { layoutShape, parseShape } from '../core/overlay/hand-drawn-shapes';
 import { decideDisplayCapture, decideMediaPermission } from '../core/audio/media-permission';
 import type { Settings } from '../core/settings/settings';
-import { isOverlayEvent } from '../shared/validators/overlay-events';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status';
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
 import { createAskHotkeyHandler } from './ask/ask-hotkey';
@@ -86,7 +85,6 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     screens: platform.screens,
     platform: app.platform,
     focusApplication: () => app.focusApplication(),
-    isOverlayEvent,
     writeFile: (path, data) => writeFile(path, data),
     log,
   });

@@ -3,20 +3,15 @@ import type { ApprovalCardRequest } from '../core/overlay/approval-card';
 import type { Point } from '../core/capture/screen-types';
 import type { OverlayMode } from '../core/ask/session-state';
 
-/** Pushed by the overlay manager to one overlay page; the page handles each kind and ignores others. */
-
-export const OVERLAY_COMMAND_CHANNEL = 'overlay:command';
-export const OVERLAY_EVENT_CHANNEL = 'overlay:event';
-
 export type ShareLevel = 'hidden' | 'unverified' | 'visible';
 
-/** One laid-out drawing as the page receives it: display-local DIPs. */
 /** A drawing as one overlay page draws it: strokes as vector path data, in display-local DIPs. */
 export type OverlayDrawing = Omit<Drawing, 'displayId'>;
 
 /** A drawing laid out for one display, as the manager accepts it. */
 export type DisplayDrawing = Drawing;
 
+/** Pushed by the overlay manager to one overlay page; the page handles each kind and ignores others. */
 export type OverlayCommand =
   | { kind: 'cursor-position'; position: Point }
   | { kind: 'hide-character' }

@@ -6,6 +6,7 @@ import { decideDisplayCapture, decideMediaPermission } from '../../src/core/audi
 import { createAudioWindow } from '../../src/main/audio/audio-window';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { AudioCommand, AudioEvent } from '../../src/shared/audio-messages';
+import { BRIDGE_TABLE } from '../../src/shared/bridge-table';
 
 export { makeSpeechWav } from '../support/speech';
 
@@ -65,7 +66,8 @@ export async function startAudioPageHarness(options: {
   });
   const events: ReceivedEvent[] = [];
   const waiters = new Set<() => void>();
-  platform.windows.handleEvent('audio:event', (sender, payload) => {
+  // Every event the page sends is recorded, valid or not, so a test sees what the page did.
+  platform.windows.handleEvent(BRIDGE_TABLE.audio.events.sendAudioEvent.channel, (sender, payload) => {
     if (sender?.page !== 'audio') return;
     events.push({ event: payload as AudioEvent, at: elapsed() });
     for (const wake of waiters) wake();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { MessageSender } from '../../src/main/platform/port';
+import { BRIDGE_TABLE } from '../../src/shared/bridge-table';
 import { makeApplicationFolder, standInEnvironment, startStandIn } from '../support/stand-in';
 
 describe('the Chromium stand-in host', () => {
@@ -35,7 +36,7 @@ describe('the Chromium stand-in host', () => {
 
   it('answers a page request, naming the window that sent it, and passes failures as messages', async () => {
     const senders: MessageSender[] = [];
-    platform.windows.handleRequest('panel:get-status', (sender, payload) => {
+    platform.windows.handleRequest(BRIDGE_TABLE.panel.requests.getStatus.channel, (sender, payload) => {
       senders.push(sender);
       if (payload === 8) throw new Error('Nope');
       return { status: payload };
@@ -71,7 +72,7 @@ describe('the Chromium stand-in host', () => {
 
   it('delivers pushes, including one sent before the page finished loading', async () => {
     const bar = platform.windows.createSecureWindow({ page: 'bar', width: 200, height: 50 });
-    bar.push('bar:state', { phase: 'idle' });
+    bar.push(BRIDGE_TABLE.bar.pushes.onState.channel, { phase: 'idle' });
     await bar.load();
     const page = await platform.pageOf(bar);
     await page.waitForFunction(() => document.body.dataset.last !== undefined);

@@ -6,7 +6,6 @@ import { createOverlayManager, type OverlayManager } from '../../src/main/overla
 import { saveOverlaySnapshotIfAsked } from '../../src/main/development/overlay-snapshot';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { WindowHandle } from '../../src/main/platform/port';
-import { isOverlayEvent } from '../../src/shared/validators/overlay-events';
 
 // The overlay manager on the Chromium stand-in (headless: one 1920 × 1080 display, pointer at 0, 0).
 
@@ -40,7 +39,6 @@ beforeAll(async () => {
     screens: platform.screens,
     platform: 'linux',
     focusApplication: () => undefined,
-    isOverlayEvent,
     writeFile: (path, data) => writeFile(path, data),
     log: () => undefined,
   });

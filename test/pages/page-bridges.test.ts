@@ -1,37 +1,42 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_TABLE, PAGE_NAMES, pageOffers, type PageName } from '../../src/shared/bridge-table';
 import {
-  fromAnyOfferingPage,
-  ignoresArgument,
-  serveEvent,
-  serveRequest,
-} from '../../src/main/bridges/message-serving';
+  operationsOf,
+  PAGE_NAMES,
+  pageOffers,
+  pageTable,
+  type PageName,
+  type TrafficKind,
+} from '../../src/shared/bridge-table';
+import type { ValidatorName } from '../../src/shared/bridge-validators';
+import { fromAnyOfferingPage, serveEvent, serveRequest } from '../../src/main/bridges/message-serving';
 import type { WindowHandle } from '../../src/main/platform/port';
+import { ACCEPTED_BY, REFUSED_BY_ALL } from '../support/message-cases';
 import { startStandInApplication, type StandInApplication } from '../support/stand-in-application';
 
 const REFUSED = 'refused';
 
 interface ChannelOwner {
   page: PageName;
-  kind: 'requests' | 'events';
+  kind: Exclude<TrafficKind, 'pushes'>;
   name: string;
   channel: string;
+  validator: ValidatorName;
 }
 
 const CHANNELS: ChannelOwner[] = PAGE_NAMES.flatMap((page) =>
   (['requests', 'events'] as const).flatMap((kind) =>
-    Object.entries(BRIDGE_TABLE[page][kind] as Record<string, string>).map(([name, channel]) => ({
+    Object.entries(pageTable(page)[kind]).map(([name, { channel, validator }]) => ({
       page,
       kind,
       name,
       channel,
+      validator,
     })),
   ),
 );
-
-const operationsOf = (page: PageName) =>
-  (['requests', 'events', 'pushes'] as const).flatMap((kind) => Object.keys(BRIDGE_TABLE[page][kind])).sort();
+const channelsOf = (page: PageName, kind: ChannelOwner['kind']) =>
+  CHANNELS.filter((c) => c.page === page && c.kind === kind);
 
 let application: StandInApplication;
 const windows = new Map<PageName, WindowHandle>();
@@ -41,21 +46,26 @@ const events: { channel: string; page: PageName; payload: unknown }[] = [];
 beforeAll(async () => {
   application = await startStandInApplication();
   const service = application.platform.windows;
-  // Every channel is served with only the table's own check: a page may use the channels its
-  // bridge offers, and nothing else reaches a handler.
-  for (const channel of new Set(CHANNELS.filter((c) => c.kind === 'requests').map((c) => c.channel)))
-    serveRequest(service, channel, {
-      isSenderAllowed: fromAnyOfferingPage,
-      validate: ignoresArgument,
-      handle: (payload, sender) => ({ servedFor: sender.page, payload }),
-      neutral: () => REFUSED,
-    });
-  for (const { channel } of CHANNELS.filter((c) => c.kind === 'events'))
-    serveEvent(service, channel, {
-      isSenderAllowed: fromAnyOfferingPage,
-      validate: ignoresArgument,
-      handle: (payload, sender) => void events.push({ channel, page: sender.page, payload }),
-    });
+  // Every channel is served with only the table's own checks: a page may use the channels its
+  // bridge offers, with messages their validators accept, and nothing else reaches a handler.
+  const served = new Set<string>();
+  for (const page of PAGE_NAMES) {
+    const table = pageTable(page);
+    for (const entry of Object.values(table.requests)) {
+      if (served.has(entry.channel)) continue;
+      served.add(entry.channel);
+      serveRequest(service, entry, {
+        isSenderAllowed: fromAnyOfferingPage,
+        handle: (payload, sender) => ({ servedFor: sender.page, payload }),
+        neutral: () => REFUSED,
+      });
+    }
+    for (const entry of Object.values(table.events))
+      serveEvent(service, entry, {
+        isSenderAllowed: fromAnyOfferingPage,
+        handle: (payload, sender) => void events.push({ channel: entry.channel, page: sender.page, payload }),
+      });
+  }
   for (const page of PAGE_NAMES) {
     const window = service.createSecureWindow({ page, width: 320, height: 240 });
     windows.set(page, window);
@@ -103,36 +113,37 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
       };
     });
     expect(seen).toEqual({
-      operations: operationsOf(name),
+      operations: operationsOf(name).sort(),
       isFrozen: true,
       nodeGlobals: [],
       rawBindings: [],
     });
   });
 
-  it('reaches the main process through each of its operations, as itself', async () => {
+  it('reaches the main process through each of its operations, as itself, with what its validators accept', async () => {
     const page = pageOf(name);
-    for (const operation of Object.keys(BRIDGE_TABLE[name].requests)) {
-      const answer = await page.evaluate(
-        ([op]) =>
-          (window as unknown as { quillmere: Record<string, (a: unknown) => unknown> }).quillmere[op]!({
-            n: 1,
-          }),
-        [operation] as const,
+    const call = (operation: string, argument: unknown) =>
+      page.evaluate(
+        ([op, value]) =>
+          (window as unknown as { quillmere: Record<string, (a: unknown) => unknown> }).quillmere[op]!(value),
+        [operation, argument] as const,
       );
-      expect(answer, operation).toEqual({ servedFor: name, payload: { n: 1 } });
+    for (const { name: operation, validator } of channelsOf(name, 'requests')) {
+      const accepted = ACCEPTED_BY[validator];
+      expect(await call(operation, accepted), operation).toEqual({ servedFor: name, payload: accepted });
+      if (validator !== 'ignoresArgument')
+        expect(await call(operation, REFUSED_BY_ALL), operation).toEqual(REFUSED);
     }
-    for (const [operation, channel] of Object.entries(BRIDGE_TABLE[name].events as Record<string, string>)) {
-      await page.evaluate(
-        ([op]) =>
-          (window as unknown as { quillmere: Record<string, (a: unknown) => unknown> }).quillmere[op]!(
-            'hello',
-          ),
-        [operation] as const,
-      );
-      await expect.poll(() => events.some((e) => e.channel === channel && e.page === name)).toBe(true);
+    for (const { name: operation, channel, validator } of channelsOf(name, 'events')) {
+      // Events from one page arrive in order: once the accepted one is in, the refused one sent
+      // before it has been dropped.
+      await call(operation, REFUSED_BY_ALL);
+      await call(operation, ACCEPTED_BY[validator]);
+      const fromHere = () => events.filter((e) => e.channel === channel && e.page === name);
+      await expect.poll(() => fromHere().length).toBe(1);
+      expect(fromHere().map((e) => e.payload)).toEqual([ACCEPTED_BY[validator]]);
     }
-    for (const [operation, channel] of Object.entries(BRIDGE_TABLE[name].pushes as Record<string, string>)) {
+    for (const [operation, { channel }] of Object.entries(pageTable(name).pushes)) {
       await page.evaluate(
         ([op]) =>
           (window as unknown as { quillmere: Record<string, (h: (p: unknown) => void) => void> }).quillmere[
@@ -149,36 +160,39 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
 
   it("is refused every other page's channel through the raw binding, and everything from a frame", async () => {
     const page = pageOf(name);
+    // Every message is one its channel's validator accepts, so only the sender checks refuse it.
     const foreign = CHANNELS.filter((c) => !pageOffers(name, c.kind, c.channel));
+    const own = channelsOf(name, 'requests').map((c) => ({
+      channel: c.channel,
+      payload: ACCEPTED_BY[c.validator],
+    }));
     const before = events.length;
-    const [ownRequest] = Object.values(BRIDGE_TABLE[name].requests as Record<string, string>);
+    const [ownRequest] = own;
     if (ownRequest)
-      expect(await callRawBinding(page, { kind: 'invoke', channel: ownRequest, payload: 2 })).toEqual({
+      expect(await callRawBinding(page, { kind: 'invoke', ...ownRequest })).toEqual({
         ok: true,
-        value: { servedFor: name, payload: 2 },
+        value: { servedFor: name, payload: ownRequest.payload },
       });
-    for (const { kind, channel } of foreign) {
+    for (const { kind, channel, validator } of foreign) {
       const answer = await callRawBinding(page, {
         kind: kind === 'requests' ? 'invoke' : 'send',
         channel,
-        payload: 1,
+        payload: ACCEPTED_BY[validator],
       });
       if (kind === 'requests') expect(answer, channel).toEqual({ ok: true, value: REFUSED });
     }
     // A frame inside the page is no window of the application, even for the page's own channels.
-    const fromFrame = await page.evaluate(
-      async (own) => {
-        const frame = document.createElement('iframe');
-        document.body.append(frame);
-        const scope = frame.contentWindow as unknown as Record<string, (m: unknown) => Promise<unknown>>;
-        const key = Object.getOwnPropertyNames(scope).find((k) => k.startsWith('__quillmereBridge_'))!;
-        const answers = [];
-        for (const channel of own) answers.push(await scope[key]!({ kind: 'invoke', channel, payload: 1 }));
-        frame.remove();
-        return answers;
-      },
-      Object.values(BRIDGE_TABLE[name].requests as Record<string, string>),
-    );
+    const fromFrame = await page.evaluate(async (requests) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const scope = frame.contentWindow as unknown as Record<string, (m: unknown) => Promise<unknown>>;
+      const key = Object.getOwnPropertyNames(scope).find((k) => k.startsWith('__quillmereBridge_'))!;
+      const answers = [];
+      for (const { channel, payload } of requests)
+        answers.push(await scope[key]!({ kind: 'invoke', channel, payload }));
+      frame.remove();
+      return answers;
+    }, own);
     for (const answer of fromFrame) expect(answer).toEqual({ ok: true, value: REFUSED });
     await new Promise((done) => setTimeout(done, 100));
     expect(events.slice(before)).toEqual([]);

@@ -8,6 +8,7 @@ import type {
   WindowHandle,
   WindowService,
 } from '../../src/main/platform/port';
+import { BRIDGE_TABLE } from '../../src/shared/bridge-table';
 import type { OverlayCommand } from '../../src/shared/overlay-commands';
 
 /** A window that remembers what it was asked; its page "loads" when the test says so. */
@@ -163,7 +164,7 @@ export function createFakeOverlayPort(initial: Display[]): FakeOverlayPort {
       pointer = point;
     },
     sendEvent(window, payload) {
-      eventHandlers.get('overlay:event')?.(window, payload);
+      eventHandlers.get(BRIDGE_TABLE.overlay.events.sendOverlayEvent.channel)?.(window, payload);
     },
     windowOf(displayId) {
       const bounds = displays.find((entry) => entry.id === displayId)?.bounds;

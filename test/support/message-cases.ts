@@ -5,6 +5,7 @@ import { isControlBarAction } from '../../src/shared/validators/control-bar';
 import { isListenRequest } from '../../src/shared/validators/listen-requests';
 import { isOverlayEvent } from '../../src/shared/validators/overlay-events';
 import { isAccountAction, isVoiceRequest } from '../../src/shared/validators/panel';
+import type { ValidatorName } from '../../src/shared/bridge-validators';
 
 /**
  * One valid message per kind with what the rules allow around it: the longest texts and lists
@@ -186,6 +187,28 @@ export const RECORD_VALIDATORS: RecordValidator[] = [
     ],
   },
 ];
+
+const firstValid = (name: ValidatorName) =>
+  RECORD_VALIDATORS.find((validator) => validator.name === name)!.kinds[0]!.valid;
+
+/** One message that each validator of the bridge table accepts. */
+export const ACCEPTED_BY: Record<ValidatorName, unknown> = {
+  ignoresArgument: { anything: 'at all' },
+  isCopyText: 'a text to copy',
+  isPermissionKind: 'screen',
+  isSettingsChange: { key: 'isPrivateModeOn', value: false },
+  isAudioEvent: firstValid('isAudioEvent'),
+  isOverlayEvent: firstValid('isOverlayEvent'),
+  isControlBarAction: firstValid('isControlBarAction'),
+  isAccountAction: firstValid('isAccountAction'),
+  isVoiceRequest: firstValid('isVoiceRequest'),
+  isAppRequest: firstValid('isAppRequest'),
+  isListenRequest: firstValid('isListenRequest'),
+  isAgentsRequest: firstValid('isAgentsRequest'),
+};
+
+/** A message that every validator of the bridge table refuses, but the one that takes anything. */
+export const REFUSED_BY_ALL = { n: 1 };
 
 export const kindsOf = (validator: RecordValidator) =>
   new Set(validator.kinds.map((k) => k.valid.kind as string));

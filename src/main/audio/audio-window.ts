@@ -1,12 +1,13 @@
+import type { AudioCommand } from '../../shared/audio-messages';
+import { pushTo } from '../bridges/page-pushes';
 import type { WindowHandle, WindowService } from '../platform/port';
 
 export const AUDIO_WINDOW_SIZE = 200;
-export const AUDIO_COMMAND_CHANNEL = 'audio:command';
 
 export interface AudioWindow {
   readonly window: WindowHandle;
   /** Delivers one command while the window exists; otherwise drops it. */
-  send(command: unknown): void;
+  send(command: AudioCommand): void;
 }
 
 /** The hidden page that owns the microphone and plays speech; it keeps full speed while hidden. */
@@ -27,7 +28,7 @@ export function createAudioWindow({ windows, log }: AudioWindowDependencies): Au
   return {
     window,
     send(command) {
-      if (!window.isDestroyed()) window.push(AUDIO_COMMAND_CHANNEL, command);
+      if (!window.isDestroyed()) pushTo(window, 'audio', 'onAudioCommand', command);
     },
   };
 }

@@ -1,25 +1,15 @@
 import type { SettingsChange } from '../../core/settings/settings';
-import type { PermissionKind } from '../../core/status/status';
+import type { PermissionKind, StatusRecord } from '../../core/status/status';
 import type { AudioEvent } from '../../shared/audio-messages';
-import { BRIDGE_TABLE } from '../../shared/bridge-table';
-import { isAgentsRequest, type AgentsRequest } from '../../shared/validators/agents-requests';
-import { isAppRequest, type AppRequest, type AppRequestResult } from '../../shared/validators/app-requests';
-import { isAudioEvent } from '../../shared/validators/audio-events';
-import { isControlBarAction, type ControlBarAction } from '../../shared/validators/control-bar';
-import { isCopyText } from '../../shared/validators/copy-text';
-import { isListenRequest, type ListenRequest } from '../../shared/validators/listen-requests';
-import {
-  isAccountAction,
-  isPermissionKind,
-  isVoiceRequest,
-  type AccountAction,
-  type VoiceRequest,
-} from '../../shared/validators/panel';
-import { isSettingsChange } from '../../shared/validators/settings-change';
+import { BRIDGE_TABLE, type VoiceRequestAnswer } from '../../shared/bridge-table';
+import type { AgentsRequest } from '../../shared/validators/agents-requests';
+import type { AppRequest, AppRequestResult } from '../../shared/validators/app-requests';
+import type { ControlBarAction } from '../../shared/validators/control-bar';
+import type { ListenRequest } from '../../shared/validators/listen-requests';
+import type { AccountAction, VoiceRequest } from '../../shared/validators/panel';
 import {
   fromAnyOfferingPage,
   fromWindow,
-  ignoresArgument,
   serveEvent,
   serveRequest,
   type SenderRule,
@@ -43,7 +33,6 @@ export function serveAudioEvents(
 ): void {
   serveEvent(windows, audio.events.sendAudioEvent, {
     isSenderAllowed: fromWindow(audioWindow),
-    validate: isAudioEvent,
     handle: (event) => onEvent(event),
   });
 }
@@ -57,7 +46,6 @@ export const COPY_FAILED_TEXT = 'That text could not be copied.';
 export function serveCopyText(windows: WindowService, clipboard: ClipboardService): void {
   serveRequest(windows, overlay.requests.copyText, {
     isSenderAllowed: fromAnyOfferingPage,
-    validate: isCopyText,
     // Success carries no value; a refused or failed copy fails, so no page says "Copied" for it.
     handle: async (text) => {
       await clipboard.writeText(text).catch(() => {
@@ -81,13 +69,11 @@ export interface ControlBarRequests<State> {
 export function serveControlBar<State>(windows: WindowService, requests: ControlBarRequests<State>): void {
   serveRequest(windows, bar.requests.getState, {
     isSenderAllowed: fromAnyOfferingPage,
-    validate: ignoresArgument,
     handle: () => requests.getState(),
     neutral: () => requests.getState(),
   });
   serveRequest(windows, bar.requests.sendAction, {
     isSenderAllowed: fromWindow(requests.barWindow),
-    validate: isControlBarAction,
     handle: async (action) => {
       await requests.runAction(action);
       return requests.getState();
@@ -101,18 +87,18 @@ export function serveControlBar<State>(windows: WindowService, requests: Control
  * services arrive. They are served for the panel alone: among them are quitting, turning private
  * mode off and deleting the account, which no other page may reach.
  */
-export interface PanelRequests<Status> {
+export interface PanelRequests {
   isFromPanel: SenderRule;
-  getStatus: () => Answer<Status>;
+  getStatus: () => Answer<StatusRecord>;
   quit?: () => void;
   changeSetting?: (change: SettingsChange) => Answer<void>;
   requestPermission?: (kind: PermissionKind) => Answer<void>;
   runAccountAction?: (action: AccountAction) => Answer<void>;
   /** Answers with a voice list, a preview's audio data URL or a microphone list; fails with a message. */
-  runVoiceRequest?: (request: VoiceRequest) => Promise<unknown>;
+  runVoiceRequest?: (request: VoiceRequest) => Promise<VoiceRequestAnswer>;
 }
 
-export function servePanel<Status>(windows: WindowService, requests: PanelRequests<Status>): void {
+export function servePanel(windows: WindowService, requests: PanelRequests): void {
   const { isFromPanel, getStatus } = requests;
   const thenStatus =
     <T>(run: (value: T) => Answer<void>) =>
@@ -122,7 +108,6 @@ export function servePanel<Status>(windows: WindowService, requests: PanelReques
     };
   serveRequest(windows, panel.requests.getStatus, {
     isSenderAllowed: isFromPanel,
-    validate: ignoresArgument,
     handle: () => getStatus(),
     neutral: () => getStatus(),
   });
@@ -130,35 +115,30 @@ export function servePanel<Status>(windows: WindowService, requests: PanelReques
   if (quit)
     serveRequest(windows, panel.requests.quit, {
       isSenderAllowed: isFromPanel,
-      validate: ignoresArgument,
       handle: () => quit(),
       neutral: () => undefined,
     });
   if (changeSetting)
     serveRequest(windows, panel.requests.changeSetting, {
       isSenderAllowed: isFromPanel,
-      validate: isSettingsChange,
       handle: thenStatus(changeSetting),
       neutral: () => getStatus(),
     });
   if (requestPermission)
     serveRequest(windows, panel.requests.requestPermission, {
       isSenderAllowed: isFromPanel,
-      validate: isPermissionKind,
       handle: thenStatus(requestPermission),
       neutral: () => getStatus(),
     });
   if (runAccountAction)
     serveRequest(windows, panel.requests.accountAction, {
       isSenderAllowed: isFromPanel,
-      validate: isAccountAction,
       handle: thenStatus(runAccountAction),
       neutral: () => getStatus(),
     });
   if (runVoiceRequest)
     serveRequest(windows, panel.requests.voiceRequest, {
       isSenderAllowed: isFromPanel,
-      validate: isVoiceRequest,
       handle: (request) => runVoiceRequest(request),
       neutral: () => {
         throw new Error(UNKNOWN_VOICE_REQUEST_MESSAGE);
@@ -178,7 +158,6 @@ export function serveAppRequests(
 ): void {
   serveRequest(windows, app.requests.request, {
     isSenderAllowed: fromWindow(appWindow),
-    validate: isAppRequest,
     handle: async (request): Promise<AppRequestResult> => {
       try {
         return { ok: true, value: await run(request) };
@@ -198,7 +177,6 @@ export function serveListenRequests<State>(
 ): void {
   serveRequest(windows, listen.requests.request, {
     isSenderAllowed: fromWindow(listenWindow),
-    validate: isListenRequest,
     handle: run,
     neutral: () => undefined,
   });
@@ -212,7 +190,6 @@ export function serveAgentsRequests<State>(
 ): void {
   serveRequest(windows, agents.requests.request, {
     isSenderAllowed: fromWindow(agentsWindow),
-    validate: isAgentsRequest,
     handle: run,
     neutral: () => undefined,
   });

@@ -1,4 +1,14 @@
-import { pageOffers, type PageName } from '../../shared/bridge-table';
+import {
+  pageOffers,
+  type EventEntry,
+  type EventPayload,
+  type PageName,
+  type RequestAnswer,
+  type RequestEntry,
+  type RequestPayload,
+  type TrafficKind,
+} from '../../shared/bridge-table';
+import { BRIDGE_VALIDATORS, type ValidatedBy } from '../../shared/bridge-validators';
 import type { MessageSender, WindowHandle, WindowService } from '../platform/port';
 
 /** Which windows may use a channel. */
@@ -17,45 +27,57 @@ export const fromWindow =
 /** Any page whose bridge offers the channel (checked for every message before its rule). */
 export const fromAnyOfferingPage: SenderRule = () => true;
 
-/** For requests without an argument: whatever a page passes is ignored, never handed on. */
-export const ignoresArgument = (_payload: unknown): _payload is unknown => true;
+type Answer<T> = T | Promise<T>;
 
-export interface RequestRule<T> {
+export interface RequestRule<Entry extends RequestEntry> {
   isSenderAllowed: SenderRule;
-  validate: (payload: unknown) => payload is T;
-  handle: (payload: T, sender: WindowHandle) => unknown;
+  handle: (payload: RequestPayload<Entry>, sender: WindowHandle) => Answer<RequestAnswer<Entry>>;
   /** The answer for a refused request, so that no page waits. */
-  neutral: () => unknown;
+  neutral: () => Answer<RequestAnswer<Entry>>;
 }
 
-export interface EventRule<T> {
+export interface EventRule<Entry extends EventEntry> {
   isSenderAllowed: SenderRule;
-  validate: (payload: unknown) => payload is T;
-  handle: (payload: T, sender: WindowHandle) => void;
+  handle: (payload: EventPayload<Entry>, sender: WindowHandle) => void;
 }
 
-function isKnownSender(
-  sender: MessageSender,
-  kind: 'requests' | 'events',
-  channel: string,
-): sender is WindowHandle {
+function isKnownSender(sender: MessageSender, kind: TrafficKind, channel: string): sender is WindowHandle {
   return sender !== undefined && !sender.isDestroyed() && pageOffers(sender.page, kind, channel);
 }
 
-/** Sender check, then validation, then the handler; a refusal answers with the neutral value. */
-export function serveRequest<T>(windows: WindowService, channel: string, rule: RequestRule<T>): void {
+/** The validator the table names for the entry, and no other. */
+function isValid<Entry extends RequestEntry | EventEntry>(
+  entry: Entry,
+  payload: unknown,
+): payload is ValidatedBy<Entry['validator']> {
+  const validate: (value: unknown) => boolean = BRIDGE_VALIDATORS[entry.validator];
+  return validate(payload);
+}
+
+/** Sender check, then the table's validator, then the handler; a refusal answers with the neutral value. */
+export function serveRequest<Entry extends RequestEntry>(
+  windows: WindowService,
+  entry: Entry,
+  rule: NoInfer<RequestRule<Entry>>,
+): void {
+  const { channel } = entry;
   windows.handleRequest(channel, (sender, payload) => {
     if (!isKnownSender(sender, 'requests', channel) || !rule.isSenderAllowed(sender)) return rule.neutral();
-    if (!rule.validate(payload)) return rule.neutral();
+    if (!isValid(entry, payload)) return rule.neutral();
     return rule.handle(payload, sender);
   });
 }
 
-/** Sender check, then validation, then the handler; anything refused is dropped silently. */
-export function serveEvent<T>(windows: WindowService, channel: string, rule: EventRule<T>): void {
+/** Sender check, then the table's validator, then the handler; anything refused is dropped silently. */
+export function serveEvent<Entry extends EventEntry>(
+  windows: WindowService,
+  entry: Entry,
+  rule: NoInfer<EventRule<Entry>>,
+): void {
+  const { channel } = entry;
   windows.handleEvent(channel, (sender, payload) => {
     if (!isKnownSender(sender, 'events', channel) || !rule.isSenderAllowed(sender)) return;
-    if (!rule.validate(payload)) return;
+    if (!isValid(entry, payload)) return;
     rule.handle(payload, sender);
   });
 }

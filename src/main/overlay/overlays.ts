@@ -13,16 +13,16 @@ import {
   trackCursorStep,
 } from '../../core/overlay/overlay-placement';
 import type { MappedPoint, Rect } from '../../core/capture/screen-types';
-import {
-  OVERLAY_COMMAND_CHANNEL,
-  OVERLAY_EVENT_CHANNEL,
-  type DisplayDrawing,
-  type OverlayCommand,
-  type OverlayDrawing,
-  type ShareLevel,
+import { BRIDGE_TABLE } from '../../shared/bridge-table';
+import type {
+  DisplayDrawing,
+  OverlayCommand,
+  OverlayDrawing,
+  ShareLevel,
 } from '../../shared/overlay-commands';
 import type { AgentAnswer, OverlayEvent } from '../../shared/overlay-events';
 import { serveEvent } from '../bridges/message-serving';
+import { pushTo } from '../bridges/page-pushes';
 import type { Display, ScreenService, WindowHandle, WindowService } from '../platform/port';
 
 export type CircleEvent = Extract<
@@ -38,8 +38,6 @@ export interface OverlayManagerDependencies {
   platform: string;
   /** macOS: takes focus from the active application, so that Esc reaches the circle layer. */
   focusApplication: () => void;
-  /** The bridge's validator of overlay events. */
-  isOverlayEvent: (payload: unknown) => payload is OverlayEvent;
   writeFile: (path: string, data: Uint8Array) => Promise<void>;
   log: (line: string) => void;
 }
@@ -109,7 +107,7 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
   function send(displayId: string | null, command: OverlayCommand): void {
     if (displayId === null) return;
     const window = windowsByDisplay.get(displayId);
-    if (window && !window.isDestroyed()) window.push(OVERLAY_COMMAND_CHANNEL, command);
+    if (window && !window.isDestroyed()) pushTo(window, 'overlay', 'onOverlayCommand', command);
   }
 
   function broadcast(command: OverlayCommand): void {
@@ -210,9 +208,8 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     }
   }
 
-  serveEvent(windows, OVERLAY_EVENT_CHANNEL, {
+  serveEvent(windows, BRIDGE_TABLE.overlay.events.sendOverlayEvent, {
     isSenderAllowed: (sender) => displayOfSender(sender) !== undefined,
-    validate: dependencies.isOverlayEvent,
     handle: (event, sender) => {
       const displayId = displayOfSender(sender);
       if (displayId !== undefined) onOverlayEvent(event, displayId);
@@ -244,8 +241,8 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
       .load()
       .then(() => {
         if (window.isDestroyed()) return;
-        if (lastColors) window.push(OVERLAY_COMMAND_CHANNEL, lastColors);
-        if (lastShareStatus) window.push(OVERLAY_COMMAND_CHANNEL, lastShareStatus);
+        if (lastColors) pushTo(window, 'overlay', 'onOverlayCommand', lastColors);
+        if (lastShareStatus) pushTo(window, 'overlay', 'onOverlayCommand', lastShareStatus);
         window.showInactive();
       })
       .catch((error: Error) => log(`[overlay] the overlay page did not load: ${error.message}`));

@@ -18,6 +18,12 @@ export interface BargeInDependencies {
   now(): number;
 }
 
+export interface BargeIn {
+  /** Listens for the user talking over the session's answer, replacing any earlier arming. */
+  armBargeIn(sessionId: number): void;
+  disarmBargeIn(): void;
+}
+
 interface Arming {
   sessionId: number;
   voiceActivity: VoiceActivityState;
@@ -26,7 +32,7 @@ interface Arming {
 }
 
 /** Listens, on the device only, for the user talking over a spoken answer. */
-export function createBargeIn(dependencies: BargeInDependencies) {
+export function createBargeIn(dependencies: BargeInDependencies): BargeIn {
   const { report, now } = dependencies;
   let current: Arming | null = null;
 

@@ -27,6 +27,15 @@ export interface ListeningDependencies {
   now(): number;
 }
 
+export interface Listening {
+  /** Opens the microphone and queues its frames until the transcription address arrives. */
+  startListening(sessionId: number, isHandsFree: boolean, noSpeechMilliseconds?: number): void;
+  connectTranscription(sessionId: number, websocketUrl: string): void;
+  /** Closes the microphone and delivers the final transcript; at once with no text for another session. */
+  finishListening(sessionId: number): void;
+  cancelListening(sessionId: number): void;
+}
+
 interface ListeningSession {
   sessionId: number;
   pendingFrames: Uint8Array[];
@@ -47,7 +56,7 @@ interface ListeningSession {
 }
 
 /** The listening session of an ask or a dictation: microphone to transcription to final transcript. */
-export function createListening(dependencies: ListeningDependencies) {
+export function createListening(dependencies: ListeningDependencies): Listening {
   const { report, now } = dependencies;
   let current: ListeningSession | null = null;
 

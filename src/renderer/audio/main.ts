@@ -1,5 +1,5 @@
 import { listMicrophones } from '../../core/audio/microphone-list';
-import type { AudioCommand, AudioEvent } from '../../shared/audio-messages';
+import type { AudioCommand } from '../../shared/audio-messages';
 import { pageBridge } from '../shared/bridge';
 import { createBargeIn } from './barge-in';
 import { openMicrophone, type FrameHandler } from './capture';
@@ -7,16 +7,14 @@ import { createListening } from './listening';
 import { createPlayback } from './playback';
 
 // The hidden audio page: it carries out the main process's commands and reports what happened.
-const bridge = pageBridge();
-const sendAudioEvent = bridge.sendAudioEvent as (event: AudioEvent) => void;
-const onAudioCommand = bridge.onAudioCommand as (handler: (command: unknown) => void) => () => void;
+const { sendAudioEvent, onAudioCommand } = pageBridge('audio');
 
 let preferredMicrophone: string | null = null;
 const now = () => performance.now();
 const openPreferredMicrophone = (onFrame: FrameHandler) => openMicrophone(preferredMicrophone, onFrame);
 
 const listening = createListening({ report: sendAudioEvent, openMicrophone: openPreferredMicrophone, now });
-const playback = createPlayback(sendAudioEvent);
+const playback = createPlayback({ report: sendAudioEvent });
 const bargeIn = createBargeIn({
   report: sendAudioEvent,
   openMicrophone: openPreferredMicrophone,
@@ -85,6 +83,7 @@ function handleCommand(command: AudioCommand): void {
 }
 
 onAudioCommand((command) => {
-  if (typeof command === 'object' && command !== null) handleCommand(command as AudioCommand);
+  // The main process sends only commands; a value that is none is ignored rather than thrown on.
+  if (typeof command === 'object' && command !== null) handleCommand(command);
 });
 document.body.dataset.ready = 'true';

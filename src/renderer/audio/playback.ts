@@ -1,7 +1,20 @@
 import { decodeBase64Pcm16, scheduleNextBuffer } from '../../core/audio/audio-samples';
 import type { AudioEvent } from '../../shared/audio-messages';
 
-interface Playback {
+export interface PlaybackDependencies {
+  report(event: AudioEvent): void;
+}
+
+export interface Playback {
+  /** Schedules one chunk right after the ones before; a chunk of another session stops the current one first. */
+  playAudio(sessionId: number, sampleRate: number, pcm16Base64: string): void;
+  /** No more chunks come: playback finishes once the scheduled ones have played. */
+  endOfAudio(sessionId: number): void;
+  stopPlayback(): void;
+}
+
+/** One session's spoken answer while it plays. */
+interface SpokenAnswer {
   sessionId: number;
   sources: Set<AudioBufferSourceNode>;
   nextStartTime: number;
@@ -15,10 +28,10 @@ interface Playback {
 }
 
 /** Spoken answers: chunks scheduled back to back on the output clock, stopped at once when asked. */
-export function createPlayback(report: (event: AudioEvent) => void) {
+export function createPlayback({ report }: PlaybackDependencies): Playback {
   let context: AudioContext | null = null;
   let isSuspendRequested = false;
-  let current: Playback | null = null;
+  let current: SpokenAnswer | null = null;
 
   function outputContext(): AudioContext {
     context ??= new AudioContext();
@@ -64,7 +77,12 @@ export function createPlayback(report: (event: AudioEvent) => void) {
       });
   }
 
-  function scheduleChunk(output: AudioContext, playback: Playback, sampleRate: number, pcm16Base64: string) {
+  function scheduleChunk(
+    output: AudioContext,
+    playback: SpokenAnswer,
+    sampleRate: number,
+    pcm16Base64: string,
+  ): void {
     const samples = decodeBase64Pcm16(pcm16Base64);
     if (samples.length === 0) return;
     let buffer: AudioBuffer;
@@ -104,7 +122,7 @@ export function createPlayback(report: (event: AudioEvent) => void) {
     finishPlaybackIfDone(current);
   }
 
-  function finishPlaybackIfDone(playback: Playback): void {
+  function finishPlaybackIfDone(playback: SpokenAnswer): void {
     if (playback.hasFinished || !playback.isEndOfAudio) return;
     if (playback.sources.size > 0 || playback.waitingChunks > 0) return;
     playback.hasFinished = true;

@@ -22,16 +22,16 @@ import {
 import type { Point } from '../../core/capture/screen-types';
 import type { OverlayMode } from '../../core/ask/session-state';
 import type { OverlayCommand, OverlayDrawing } from '../../shared/overlay-commands';
-import type { OverlayEvent } from '../../shared/overlay-events';
+import { AGENT_ANSWERS, type AgentAnswer, type OverlayEvent } from '../../shared/overlay-events';
 import { pageBridge } from '../shared/bridge';
 import { copyThroughBridge } from '../shared/rich-text';
 import { captionHasCodeBlock, clearCaptionText, renderCaptionText } from './caption-text';
 
 // The overlay page: draws what the overlay manager commands and reports what the user does.
 
-const bridge = pageBridge();
-const sendEvent = (event: OverlayEvent) => bridge.sendOverlayEvent?.(event);
-const copyText = copyThroughBridge((text) => bridge.copyText?.(text));
+const bridge = pageBridge('overlay');
+const sendEvent = bridge.sendOverlayEvent;
+const copyText = copyThroughBridge(bridge.copyText);
 
 const byId = <T extends Element = HTMLElement>(id: string) => document.getElementById(id) as unknown as T;
 const within = <T extends Element = HTMLElement>(root: Element, selector: string) =>
@@ -307,6 +307,11 @@ let approvalId: string | null = null;
 const choiceButtons = [...approvalCard.querySelectorAll<HTMLButtonElement>('[data-choice]')];
 const answerButtons = [...approvalCard.querySelectorAll<HTMLButtonElement>('[data-answer]')];
 
+/** The agent answer a card button stands for, from its markup. */
+function answerOf(button: HTMLButtonElement): AgentAnswer | undefined {
+  return AGENT_ANSWERS.find((answer) => answer === button.dataset.answer);
+}
+
 function showAgentApproval(request: ApprovalCardRequest): void {
   approvalId = request.id;
   within(approvalCard, '.card-task').textContent = approvalCardTaskLine(request);
@@ -321,7 +326,8 @@ function showAgentApproval(request: ApprovalCardRequest): void {
   });
   const shown = new Map(approvalCardButtons(request).map((entry) => [entry.answer, entry]));
   for (const button of answerButtons) {
-    const entry = shown.get(button.dataset.answer as never);
+    const answer = answerOf(button);
+    const entry = answer === undefined ? undefined : shown.get(answer);
     button.hidden = !entry;
     button.textContent = entry?.label ?? '';
     button.classList.toggle('primary', entry?.isPrimary === true);
@@ -354,12 +360,9 @@ choiceButtons.forEach((button) =>
 );
 answerButtons.forEach((button) =>
   button.addEventListener('click', () => {
-    if (approvalId !== null)
-      answerApproval({
-        kind: 'agent-approval-answer',
-        id: approvalId,
-        answer: button.dataset.answer as 'allow-once' | 'allow-for-task' | 'deny' | 'stop',
-      });
+    const answer = answerOf(button);
+    if (approvalId !== null && answer !== undefined)
+      answerApproval({ kind: 'agent-approval-answer', id: approvalId, answer });
   }),
 );
 // The card takes clicks but never keyboard focus.
@@ -443,9 +446,9 @@ function handle(command: OverlayCommand): void {
   }
 }
 
-const onOverlayCommand = bridge.onOverlayCommand as (handler: (command: unknown) => void) => () => void;
-onOverlayCommand((command) => {
-  if (typeof command === 'object' && command !== null) handle(command as OverlayCommand);
+bridge.onOverlayCommand((command) => {
+  // The main process sends only commands; a value that is none is ignored rather than thrown on.
+  if (typeof command === 'object' && command !== null) handle(command);
 });
 setMode('idle');
 setLevel(0);

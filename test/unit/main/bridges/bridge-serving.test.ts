@@ -17,8 +17,12 @@ import type {
   WindowHandle,
   WindowService,
 } from '../../../../src/main/platform/port';
-import type { PageName } from '../../../../src/shared/bridge-table';
+import { DEFAULT_SETTINGS } from '../../../../src/core/settings/settings';
+import type { StatusRecord } from '../../../../src/core/status/status';
+import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
 import { ID } from '../../../support/message-cases';
+
+const { bar, panel, app, listen, agents, overlay, audio } = BRIDGE_TABLE;
 
 /** The window service as far as serving needs it: handlers by channel, and windows that can send. */
 function fakeWindows() {
@@ -49,7 +53,18 @@ function fakeWindows() {
 
 const STATE = { phase: 'idle' };
 const STATE_AFTER = { phase: 'listening' };
-const STATUS = { backend: 'reachable' };
+const STATUS: StatusRecord = {
+  platform: 'other',
+  hotkeyLabel: 'Ctrl+Alt',
+  dictationHotkeyLabel: 'Ctrl+Shift',
+  isHotkeyActive: true,
+  backend: 'reachable',
+  recentLatencies: [],
+  footprint: { memoryMegabytes: 120, cpuPercent: 0.5 },
+  settings: DEFAULT_SETTINGS,
+  appVersion: '0.1.0',
+  isInstalledBuild: false,
+};
 
 interface RequestCase {
   label: string;
@@ -72,7 +87,7 @@ interface RequestCase {
 const requestCases: RequestCase[] = [
   {
     label: 'the control bar action',
-    channel: 'bar:action',
+    channel: bar.requests.sendAction.channel,
     page: 'bar',
     serve: (w, handle, owner) => {
       let state = STATE;
@@ -95,17 +110,17 @@ const requestCases: RequestCase[] = [
     [
       [
         'change setting',
-        'panel:change-setting',
+        panel.requests.changeSetting.channel,
         { key: 'isPrivateModeOn', value: false },
         { key: 'nope', value: 1 },
       ],
       [
         'account action',
-        'panel:account-action',
+        panel.requests.accountAction.channel,
         { kind: 'delete-account' },
         { kind: 'delete-account', now: true },
       ],
-      ['request permission', 'panel:request-permission', 'screen', 'camera'],
+      ['request permission', panel.requests.requestPermission.channel, 'screen', 'camera'],
     ] as const
   ).map(([label, channel, valid, invalid]): RequestCase => ({
     label: `the panel's ${label}`,
@@ -127,7 +142,7 @@ const requestCases: RequestCase[] = [
   })),
   {
     label: 'a chats request',
-    channel: 'app:request',
+    channel: app.requests.request.channel,
     page: 'app',
     serve: (w, handle, owner) =>
       serveAppRequests(
@@ -146,7 +161,7 @@ const requestCases: RequestCase[] = [
   },
   {
     label: 'a listen request',
-    channel: 'listen:request',
+    channel: listen.requests.request.channel,
     page: 'listen',
     serve: (w, handle, owner) =>
       serveListenRequests(
@@ -165,7 +180,7 @@ const requestCases: RequestCase[] = [
   },
   {
     label: 'an agents request',
-    channel: 'agents:request',
+    channel: agents.requests.request.channel,
     page: 'agents',
     serve: (w, handle, owner) =>
       serveAgentsRequests(
@@ -221,20 +236,22 @@ describe.each(requestCases)('$label', (c) => {
 describe('the panel', () => {
   it("answers an invalid or foreign voice request with the error 'Unknown request'", async () => {
     const windows = fakeWindows();
-    const run = vi.fn(async () => ['voice']);
+    const voices = [{ id: 'aria', name: 'Aria' }];
+    const run = vi.fn(async () => voices);
     servePanel(windows.service, {
       isFromPanel: fromPage('panel'),
       getStatus: () => STATUS,
       runVoiceRequest: run,
     });
-    const panel = windows.window('panel');
-    expect(await windows.request('panel:voice-request', panel, { kind: 'list-voices' })).toEqual(['voice']);
+    const panelWindow = windows.window('panel');
+    const { channel } = panel.requests.voiceRequest;
+    expect(await windows.request(channel, panelWindow, { kind: 'list-voices' })).toEqual(voices);
     await expect(
-      windows.request('panel:voice-request', panel, { kind: 'preview', voiceId: null, speed: 2 }),
+      windows.request(channel, panelWindow, { kind: 'preview', voiceId: null, speed: 2 }),
     ).rejects.toThrow('Unknown request');
-    await expect(
-      windows.request('panel:voice-request', windows.window('app'), { kind: 'list-voices' }),
-    ).rejects.toThrow('Unknown request');
+    await expect(windows.request(channel, windows.window('app'), { kind: 'list-voices' })).rejects.toThrow(
+      'Unknown request',
+    );
     expect(run).toHaveBeenCalledTimes(1);
   });
 
@@ -242,13 +259,13 @@ describe('the panel', () => {
     const windows = fakeWindows();
     const quit = vi.fn();
     servePanel(windows.service, { isFromPanel: fromPage('panel'), getStatus: () => STATUS, quit });
-    expect(await windows.request('panel:quit', windows.window('bar'))).toBeUndefined();
+    expect(await windows.request(panel.requests.quit.channel, windows.window('bar'))).toBeUndefined();
     expect(quit).not.toHaveBeenCalled();
-    expect(await windows.request('panel:quit', windows.window('panel'))).toBeUndefined();
+    expect(await windows.request(panel.requests.quit.channel, windows.window('panel'))).toBeUndefined();
     expect(quit).toHaveBeenCalledTimes(1);
-    expect(await windows.request('panel:get-status', windows.window('panel'))).toEqual(STATUS);
+    expect(await windows.request(panel.requests.getStatus.channel, windows.window('panel'))).toEqual(STATUS);
     await expect(
-      windows.request('panel:account-action', windows.window('panel'), { kind: 'refresh' }),
+      windows.request(panel.requests.accountAction.channel, windows.window('panel'), { kind: 'refresh' }),
     ).rejects.toThrow('nothing serves');
   });
 });
@@ -256,15 +273,18 @@ describe('the panel', () => {
 describe('a chats request that fails', () => {
   it('answers with the failure as a result record', async () => {
     const windows = fakeWindows();
-    const app = windows.window('app');
+    const appWindow = windows.window('app');
     serveAppRequests(
       windows.service,
-      () => app,
+      () => appWindow,
       async () => {
         throw new Error("Couldn't delete (500)");
       },
     );
-    expect(await windows.request('app:request', app, { kind: 'delete-all-history' })).toEqual({
+    const answer = await windows.request(app.requests.request.channel, appWindow, {
+      kind: 'delete-all-history',
+    });
+    expect(answer).toEqual({
       ok: false,
       error: "Couldn't delete (500)",
     });
@@ -277,36 +297,43 @@ describe('copy text', () => {
     const writeText = vi.fn(async () => undefined);
     serveCopyText(windows.service, { writeText });
     for (const page of ['overlay', 'app', 'listen'] as const)
-      expect(await windows.request('copy-text', windows.window(page), `from ${page}`)).toBeUndefined();
+      expect(
+        await windows.request(overlay.requests.copyText.channel, windows.window(page), `from ${page}`),
+      ).toBeUndefined();
     for (const [sender, payload] of [
       [windows.window('panel'), 'from the panel'],
       [windows.window('app'), 'x'.repeat(200_001)],
       [windows.window('app'), { text: 'x' }],
       [undefined, 'from nowhere'],
     ] as const)
-      await expect(windows.request('copy-text', sender, payload)).rejects.toThrow(COPY_FAILED_TEXT);
+      await expect(windows.request(overlay.requests.copyText.channel, sender, payload)).rejects.toThrow(
+        COPY_FAILED_TEXT,
+      );
     expect(writeText.mock.calls).toEqual([['from overlay'], ['from app'], ['from listen']]);
   });
 
   it('fails when the clipboard fails, so the page does not claim the copy', async () => {
     const windows = fakeWindows();
     serveCopyText(windows.service, { writeText: async () => Promise.reject(new Error('no X server')) });
-    await expect(windows.request('copy-text', windows.window('listen'), 'x')).rejects.toThrow(
-      COPY_FAILED_TEXT,
-    );
+    await expect(
+      windows.request(overlay.requests.copyText.channel, windows.window('listen'), 'x'),
+    ).rejects.toThrow(COPY_FAILED_TEXT);
   });
 });
 
 describe('one-way events', () => {
   it('takes audio events only from the audio window, and only valid ones', () => {
     const windows = fakeWindows();
-    const audio = windows.window('audio');
+    const audioWindow = windows.window('audio');
     const onEvent = vi.fn();
-    serveAudioEvents(windows.service, () => audio, onEvent);
-    windows.send('audio:event', audio, { kind: 'level', level: 0.3 });
-    windows.send('audio:event', windows.window('audio'), { kind: 'level', level: 0.4 });
-    windows.send('audio:event', windows.window('overlay'), { kind: 'level', level: 0.5 });
-    windows.send('audio:event', audio, { kind: 'level', level: Infinity });
+    serveAudioEvents(windows.service, () => audioWindow, onEvent);
+    windows.send(audio.events.sendAudioEvent.channel, audioWindow, { kind: 'level', level: 0.3 });
+    windows.send(audio.events.sendAudioEvent.channel, windows.window('audio'), { kind: 'level', level: 0.4 });
+    windows.send(audio.events.sendAudioEvent.channel, windows.window('overlay'), {
+      kind: 'level',
+      level: 0.5,
+    });
+    windows.send(audio.events.sendAudioEvent.channel, audioWindow, { kind: 'level', level: Infinity });
     expect(onEvent.mock.calls).toEqual([[{ kind: 'level', level: 0.3 }]]);
   });
 });

@@ -6,7 +6,7 @@ import type {
   WindowHandle,
   WindowService,
 } from '../../../../src/main/platform/port';
-import type { PageName } from '../../../../src/shared/bridge-table';
+import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
 
 function fakeWindows() {
   const requests = new Map<string, RequestHandler>();
@@ -23,44 +23,43 @@ const windowOf = (page: PageName, isDestroyed = false) =>
 
 describe('serving a request', () => {
   const { service, requests } = fakeWindows();
-  const handle = vi.fn((payload: number) => payload * 2);
-  serveRequest(service, 'panel:change-setting', {
-    isSenderAllowed: fromPage('panel'),
-    validate: (payload): payload is number => typeof payload === 'number',
+  const entry = BRIDGE_TABLE.bar.requests.sendAction;
+  const handle = vi.fn((action: { kind: string }) => `did ${action.kind}`);
+  serveRequest(service, entry, {
+    isSenderAllowed: fromPage('bar'),
     handle,
     neutral: () => 'neutral',
   });
-  const serve = requests.get('panel:change-setting')!;
+  const serve = requests.get(entry.channel)!;
+  const STOP = { kind: 'stop' };
 
   it.each([
-    ['no window of ours', undefined, 1, 'neutral'],
-    ['another page, even one that forges the channel', windowOf('overlay'), 1, 'neutral'],
-    ['a closed panel', windowOf('panel', true), 1, 'neutral'],
-    ['the panel with an invalid message', windowOf('panel'), 'one', 'neutral'],
-    ['the panel with a valid message', windowOf('panel'), 21, 42],
+    ['no window of ours', undefined, STOP, 'neutral'],
+    ['another page, even one that forges the channel', windowOf('overlay'), STOP, 'neutral'],
+    ['a closed bar', windowOf('bar', true), STOP, 'neutral'],
+    ['the bar with a message its validator refuses', windowOf('bar'), { kind: 'stop', now: true }, 'neutral'],
+    ['the bar with a valid message', windowOf('bar'), STOP, 'did stop'],
   ])('from %s', (_name, sender, payload, answer) => {
     expect(serve(sender, payload)).toBe(answer);
   });
 
-  it('reaches the handler only for the valid message from the panel', () => {
-    expect(handle).toHaveBeenCalledTimes(1);
+  it('reaches the handler only for the valid message from the bar', () => {
+    expect(handle.mock.calls.map((call) => call[0])).toEqual([STOP]);
   });
 });
 
 describe('serving an event', () => {
-  it('drops events from other pages and invalid ones silently', () => {
+  it('drops events from other pages and the ones its validator refuses, silently', () => {
     const { service, events } = fakeWindows();
+    const entry = BRIDGE_TABLE.audio.events.sendAudioEvent;
     const handle = vi.fn();
-    serveEvent(service, 'audio:event', {
-      isSenderAllowed: fromPage('audio'),
-      validate: (payload): payload is string => typeof payload === 'string',
-      handle,
-    });
-    const deliver = events.get('audio:event')!;
-    deliver(windowOf('overlay'), 'x');
-    deliver(windowOf('audio'), 3);
-    deliver(undefined, 'x');
-    deliver(windowOf('audio'), 'x');
-    expect(handle.mock.calls.map((call) => call[0])).toEqual(['x']);
+    serveEvent(service, entry, { isSenderAllowed: fromPage('audio'), handle });
+    const deliver = events.get(entry.channel)!;
+    const level = { kind: 'level', level: 0.5 };
+    deliver(windowOf('overlay'), level);
+    deliver(windowOf('audio'), { kind: 'level', level: Number.NaN });
+    deliver(undefined, level);
+    deliver(windowOf('audio'), level);
+    expect(handle.mock.calls.map((call) => call[0])).toEqual([level]);
   });
 });

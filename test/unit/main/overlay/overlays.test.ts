@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOverlayManager, type OverlayManager } from '../../../../src/main/overlay/overlays';
-import { isOverlayEvent } from '../../../../src/shared/validators/overlay-events';
 import { createFakeOverlayPort, display, type FakeOverlayPort } from '../../../support/fake-overlay-port';
 
 const A = display(1, 0);
@@ -20,7 +19,6 @@ function start(displays = [A, B]) {
     screens: port.screens,
     platform: 'linux',
     focusApplication: () => undefined,
-    isOverlayEvent,
     writeFile: async (path, data) => void written.push({ path, data }),
     log: () => undefined,
   });

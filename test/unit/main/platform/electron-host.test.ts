@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_TABLE } from '../../../../src/shared/bridge-table';
 
 // A stand-in for the electron module, recording what the host asks of it.
 const electron = vi.hoisted(async () => {
@@ -163,12 +164,13 @@ describe('the Electron host', () => {
     const platform = createElectronPlatform({});
     const window = platform.windows.createSecureWindow({ page: 'panel', width: 10, height: 10 });
     const senders: unknown[] = [];
-    platform.windows.handleRequest('panel:get-status', (sender, payload) => {
+    const { channel } = BRIDGE_TABLE.panel.requests.getStatus;
+    platform.windows.handleRequest(channel, (sender, payload) => {
       senders.push(sender);
       if (payload === 'fail') throw new Error('Unknown request');
       return { echoed: payload };
     });
-    const handler = fake.handlers.get('panel:get-status')!;
+    const handler = fake.handlers.get(channel)!;
     const contents = fake.FakeBrowserWindow.all[0]!.webContents;
     expect(await handler({ sender: contents }, 1)).toEqual({ ok: true, value: { echoed: 1 } });
     expect(await handler({ sender: contents }, 'fail')).toEqual({ ok: false, error: 'Unknown request' });
