@@ -31,3 +31,21 @@ export function selectConversation(conversationId: string | undefined, now: numb
     ? NO_CONVERSATION
     : { conversationId, isPinned: true, lastActivityAt: now };
 }
+
+/** The backend named the chat an answer went into: it becomes current; a pin holds only for the same chat. */
+export function joinConversation(
+  current: CurrentConversation,
+  conversationId: string,
+  now: number,
+): CurrentConversation {
+  return {
+    conversationId,
+    isPinned: current.isPinned && current.conversationId === conversationId,
+    lastActivityAt: now,
+  };
+}
+
+/** An answer ended in the current chat: its activity is now. */
+export function touchConversation(current: CurrentConversation, now: number): CurrentConversation {
+  return { ...current, lastActivityAt: now };
+}

@@ -69,7 +69,8 @@ export const NOTE_SCREEN_MARGIN = 8;
 export const DEFAULT_WOBBLE = 1.5;
 export const LABEL_GAP = 8;
 export const ELLIPSE_SEGMENTS = 28;
-export const WALKTHROUGH_RING_RADIUS = 30;
+/** The ring drawn around a walkthrough step, in screenshot pixels. */
+export const WALKTHROUGH_RING_RADIUS_PIXELS = 30;
 
 const FNV_OFFSET_BASIS = 2166136261;
 const FNV_PRIME = 16777619;
@@ -263,11 +264,14 @@ export function layoutShape(shape: Shape, screens: readonly CapturedScreen[]): D
   return undefined;
 }
 
-/** The ring around a walkthrough step's point; its fields come in the order the seed expects. */
+/**
+ * The ring around a walkthrough step's point (screenshot pixels of its screen), without a label. Its
+ * fields come in the order x, y, radius, screen, which its seed and so its look depend on.
+ */
 export function walkthroughRingShape(x: number, y: number, screen?: number): Shape {
   return screen === undefined
-    ? { kind: 'circle', x, y, radius: WALKTHROUGH_RING_RADIUS }
-    : { kind: 'circle', x, y, radius: WALKTHROUGH_RING_RADIUS, screen };
+    ? { kind: 'circle', x, y, radius: WALKTHROUGH_RING_RADIUS_PIXELS }
+    : { kind: 'circle', x, y, radius: WALKTHROUGH_RING_RADIUS_PIXELS, screen };
 }
 
 function textLines(lines: unknown): string[] {

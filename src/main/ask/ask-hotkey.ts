@@ -14,7 +14,7 @@ export interface AskHotkeyController<Capture> {
   startVoiceQuestionWithCapture(capture: Capture): void;
 }
 
-export interface AskHotkeyDependencies<Capture> {
+export interface AskHotkeyHandlerDependencies<Capture> {
   controller: AskHotkeyController<Capture>;
   isAskDoubleTapOn: () => boolean;
   /** Milliseconds for the gesture's tap and double-tap times. */
@@ -31,7 +31,7 @@ export interface AskHotkeyHandler {
 }
 
 export function createAskHotkeyHandler<Capture>(
-  dependencies: AskHotkeyDependencies<Capture>,
+  dependencies: AskHotkeyHandlerDependencies<Capture>,
 ): AskHotkeyHandler {
   const { controller } = dependencies;
   let state: AskHotkeyState = initialAskHotkeyState;

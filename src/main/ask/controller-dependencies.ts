@@ -1,3 +1,4 @@
+import type { LiveAnswer, LiveAnswerPhase } from '../../core/ask/answer-presentation';
 import type { Drawing } from '../../core/overlay/hand-drawn-shapes';
 import type { AskStreamEvent } from '../../core/ask/ask-events';
 import type { AskRequest, InputKind } from '../../core/ask/ask-request';
@@ -69,15 +70,7 @@ export interface VoicePreferences {
   isCaptionsWhileTalkingOn: boolean;
 }
 
-export type LiveAnswerPhase = 'thinking' | 'answering' | 'done' | 'failed';
-
-/** What the chats window shows of the answer under way. */
-export interface LiveAnswer {
-  conversationId?: string;
-  userText: string;
-  answerText: string;
-  phase: LiveAnswerPhase;
-}
+export type { LiveAnswer, LiveAnswerPhase };
 
 /** A capture already under way, handed over by circle to ask. */
 export type PreparedCapture = Promise<ScreenCapture>;

@@ -1,16 +1,21 @@
-import { readAnswerEvent, type AnswerEvent } from '../../core/ask/ask-answer-events';
+import {
+  advanceAnswerPresentation,
+  type AnswerPresentationEffect,
+  type AnswerPresentationInput,
+} from '../../core/ask/answer-presentation';
+import { readAnswerEvent } from '../../core/ask/ask-answer-events';
 import { withoutAddressSecrets } from '../../core/common/log-text';
-import { containsCodeBlock } from '../../core/rich-text/rich-text';
 import type { AskStreamEvent } from '../../core/ask/ask-events';
 import { describeFailure, messageOf } from '../../core/ask/ask-failure';
 import { buildAskRequest } from '../../core/ask/ask-request';
 import {
   NO_CONVERSATION,
   conversationToContinue,
+  joinConversation,
   selectConversation,
+  touchConversation,
   type CurrentConversation,
 } from '../../core/ask/conversation-continuation';
-import { buildLatencyReport, isLatencyReady } from '../../core/ask/latency';
 import type { ScreenCapture } from '../../core/capture/screen-types';
 import {
   INITIAL_SESSION_STATE,
@@ -23,7 +28,7 @@ import {
 import type { AudioEvent } from '../../shared/audio-messages';
 import type { HotkeyTransition } from '../../core/hotkeys/hotkey-state';
 import {
-  createLiveSession,
+  newLiveSession,
   DEFAULT_NEXT,
   settle,
   type CaptureOutcome,
@@ -32,7 +37,6 @@ import {
 } from './live-session';
 import type {
   ControllerDependencies,
-  LiveAnswerPhase,
   PreparedCapture,
   TypedQuestionOptions,
 } from './controller-dependencies';
@@ -40,8 +44,6 @@ import type {
 export const TRANSCRIPT_WAIT_MILLISECONDS = 4000;
 /** How long a reply listen in conversation mode waits for the user to start talking. */
 export const CONVERSATION_SILENCE_MILLISECONDS = 60_000;
-/** The ring around a walkthrough step, in screenshot pixels. */
-export const STEP_RING_RADIUS_PIXELS = 30;
 
 export interface Controller {
   onHotkey(transition: HotkeyTransition): void;
@@ -107,13 +109,13 @@ export function createController(deps: ControllerDependencies): Controller {
       case 'cancel-listening':
         deps.sendToAudioPage({ kind: 'cancel-listening', sessionId: effect.sessionId });
         overlay.setMicrophoneOpen(false);
-        drop(effect.sessionId);
+        endAnswer(drop(effect.sessionId), 'cancelled');
         return;
       case 'finish-turn':
         void finishTurn(effect.sessionId);
         return;
       case 'cancel-answer':
-        drop(effect.sessionId);
+        endAnswer(drop(effect.sessionId), 'cancelled');
         deps.sendToAudioPage({ kind: 'cancel-listening', sessionId: effect.sessionId });
         deps.sendToAudioPage({ kind: 'stop-playback' });
         return;
@@ -135,23 +137,28 @@ export function createController(deps: ControllerDependencies): Controller {
     return liveSessions.get(session.id) === session && !session.abort.signal.aborted;
   }
 
-  /** Aborts the request, silences its events and lets a pending transcript wait end at once. */
-  function drop(id: number): void {
+  /** Aborts the request and lets a pending transcript wait end at once; the session is returned. */
+  function drop(id: number): LiveSession | undefined {
     const session = liveSessions.get(id);
-    if (!session) return;
+    if (!session) return undefined;
     liveSessions.delete(id);
     session.abort.abort();
     session.transcriptReceiver?.('');
+    return session;
+  }
+
+  /** Tells a dropped session's answer that it ended, so that nothing of it shows any more. */
+  function endAnswer(session: LiveSession | undefined, kind: 'cancelled' | 'failed'): void {
+    if (session) present(session, { kind });
   }
 
   /** Like cancel-answer, for a session that a failure ended while it was still on its way. */
   function abandon(id: number): void {
-    const session = liveSessions.get(id);
+    const session = drop(id);
     if (!session) return;
-    drop(id);
     deps.sendToAudioPage({ kind: 'cancel-listening', sessionId: id });
     deps.sendToAudioPage({ kind: 'stop-playback' });
-    if (session.marks.requestSentAt !== undefined) publishLiveAnswer(session, 'failed');
+    endAnswer(session, 'failed');
   }
 
   function fail(id: number, failure: unknown): void {
@@ -162,7 +169,7 @@ export function createController(deps: ControllerDependencies): Controller {
 
   function startListening(id: number): void {
     const parameters = next;
-    const session = createLiveSession(id, parameters);
+    const session = newLiveSession(id, parameters);
     liveSessions.set(id, session);
     if (!session.isReplyListen) overlay.clearDrawings();
     if (session.isTyped) return;
@@ -253,119 +260,106 @@ export function createController(deps: ControllerDependencies): Controller {
     } catch (failure) {
       if (!isCurrent(session)) return;
       liveSessions.delete(id);
+      // Whatever of the answer was already shown goes too.
+      endAnswer(session, 'failed');
       fail(id, failure);
       deps.onConversationTurnEnded?.();
     }
   }
 
-  function publishLiveAnswer(session: LiveSession, phase: LiveAnswerPhase): void {
-    deps.onLiveAnswer?.({
-      ...(session.conversationId !== undefined ? { conversationId: session.conversationId } : {}),
-      userText: session.userText,
-      answerText: session.spokenText,
-      phase,
-    });
-  }
-
-  function isCaptionBoxOpen(session: LiveSession): boolean {
-    return session.isCaptions || session.isTextAlongside || session.isShowingCodePanel;
-  }
-
   /** Fails only outside the request itself; the request's own failure is handled here. */
   async function askBackend(session: LiveSession, transcript: string, capture: ScreenCapture): Promise<void> {
-    const id = session.id;
-    session.userText = transcript;
     session.capture = capture;
     if (session.isReplyListen) overlay.clearDrawings();
-    session.marks.requestSentAt = deps.now();
-    session.replyChannel = deps.replyChannel();
-    session.isCaptions = session.replyChannel === 'captions';
+    const at = deps.now();
     const voice = deps.voicePreferences();
-    session.isTextAlongside = !session.isCaptions && voice.isCaptionsWhileTalkingOn;
+    const step = advanceAnswerPresentation(session.answer, {
+      kind: 'request-sent',
+      at,
+      turnMarks: session.marks,
+      replyChannel: deps.replyChannel(),
+      isCaptionsWhileTalkingOn: voice.isCaptionsWhileTalkingOn,
+      isSpokenQuestion: !session.isTyped,
+      userText: transcript,
+      conversationId: conversationToContinue(conversation, wallClock()),
+    });
+    session.answer = step.state;
     const request = buildAskRequest({
       transcript,
       capture,
-      isCaptions: session.isCaptions,
+      isCaptions: session.answer.isCaptions,
       voiceId: voice.voiceId,
       speechSpeed: voice.speechSpeed,
-      conversationId: conversationToContinue(conversation, wallClock()),
+      conversationId: session.answer.conversationId,
       inputKind: session.inputKind,
       isReplyListen: session.isReplyListen,
       documentIds: session.documentIds,
       keepScreenshots: deps.isScreenshotHistoryOn(),
     });
-    session.conversationId = request.conversationId;
-
-    dispatch({ kind: 'answer-started', sessionId: id });
-    if (isCaptionBoxOpen(session)) overlay.startCaptions();
-    publishLiveAnswer(session, 'thinking');
+    carryOutAll(session, step.effects);
 
     try {
       await deps.backend.ask(request, session.abort.signal, (event) => onStreamEvent(session, event));
     } catch (failure) {
-      if (isCaptionBoxOpen(session)) overlay.endCaptions();
-      if (!isCurrent(session)) return;
-      liveSessions.delete(id);
-      deps.sendToAudioPage({ kind: 'stop-playback' });
-      publishLiveAnswer(session, 'failed');
-      fail(id, failure);
+      // An answer abandoned meanwhile ignores its request's end.
+      present(session, { kind: 'request-failed', message: messageOf(failure) });
       return;
     }
-    if (isCaptionBoxOpen(session)) overlay.endCaptions();
-    if (!isCurrent(session)) return;
-    publishLiveAnswer(session, 'done');
-    if (!session.hasWalkthroughStep) deps.onAnswerWithoutStep?.();
-    if (session.conversationId !== undefined) {
-      conversation = { ...conversation, lastActivityAt: wallClock() };
-      deps.onConversationUpdated?.(session.conversationId);
-    }
-    session.isStreamDone = true;
-    deps.sendToAudioPage({ kind: 'end-of-audio', sessionId: id });
-    recordLatencyIfReady(session);
-    finishIfComplete(session);
+    present(session, { kind: 'stream-ended' });
   }
 
   function onStreamEvent(session: LiveSession, raw: AskStreamEvent): void {
-    if (!isCurrent(session)) return;
     const event = readAnswerEvent(raw);
-    if (event) handleAnswerEvent(session, event);
+    if (!event) return;
+    const screens = session.capture?.capturedScreens ?? [];
+    const point = event.kind === 'target' ? event.target : event.kind === 'step' ? event.step : undefined;
+    const place = point ? deps.geometry.resolvePointTarget(point, screens) : undefined;
+    present(session, { kind: 'stream-event', event, at: deps.now(), place });
   }
 
-  function handleAnswerEvent(session: LiveSession, event: AnswerEvent): void {
-    const screens = session.capture?.capturedScreens ?? [];
-    switch (event.kind) {
-      case 'conversation':
-        session.conversationId = event.conversationId;
-        conversation = {
-          conversationId: event.conversationId,
-          isPinned: conversation.isPinned && conversation.conversationId === event.conversationId,
-          lastActivityAt: wallClock(),
-        };
-        publishLiveAnswer(session, 'thinking');
+  /** Feeds the answer's presentation and carries out what it gives, in order. */
+  function present(session: LiveSession, input: AnswerPresentationInput): void {
+    const step = advanceAnswerPresentation(session.answer, input);
+    session.answer = step.state;
+    carryOutAll(session, step.effects);
+  }
+
+  function carryOutAll(session: LiveSession, effects: readonly AnswerPresentationEffect[]): void {
+    for (const effect of effects) carryOutForAnswer(session, effect);
+  }
+
+  function carryOutForAnswer(session: LiveSession, effect: AnswerPresentationEffect): void {
+    const id = session.id;
+    switch (effect.kind) {
+      case 'answer-started':
+        dispatch({ kind: 'answer-started', sessionId: id });
         return;
-      case 'route':
-        session.modelId = event.modelId;
+      case 'start-captions':
+        overlay.startCaptions();
         return;
-      case 'target': {
-        session.marks.targetReceivedAt = deps.now();
-        const mapped = deps.geometry.resolvePointTarget(event.target, screens);
-        if (mapped && event.target.kind === 'point') {
-          session.pointed = true;
-          overlay.pointAt(mapped, event.target.label);
-        }
+      case 'append-captions':
+        overlay.appendCaptions(effect.text);
         return;
-      }
-      case 'text':
-        onAnswerText(session, event.text);
+      case 'end-captions':
+        overlay.endCaptions();
         return;
-      case 'remembered':
-        deps.onRemembered?.(event.text);
+      case 'publish-live-answer':
+        deps.onLiveAnswer?.(effect.answer);
         return;
-      case 'draw': {
-        const drawing = deps.geometry.layoutShape(event.shape, screens);
+      case 'speech-started':
+        dispatch({ kind: 'speech-started', sessionId: id, canBargeIn: effect.canBargeIn });
+        return;
+      case 'join-conversation':
+        conversation = joinConversation(conversation, effect.conversationId, wallClock());
+        return;
+      case 'point-at':
+        overlay.pointAt(effect.place, effect.label);
+        return;
+      case 'draw-shape': {
+        const drawing = deps.geometry.layoutShape(effect.shape, session.capture?.capturedScreens ?? []);
         if (deps.isDebug) {
           log(
-            `[draw] ${JSON.stringify(event.shape)} -> ${drawing ? `display ${drawing.displayId}` : 'not placed'}`,
+            `[draw] ${JSON.stringify(effect.shape)} -> ${drawing ? `display ${drawing.displayId}` : 'not placed'}`,
           );
         }
         if (!drawing) return;
@@ -373,67 +367,59 @@ export function createController(deps: ControllerDependencies): Controller {
         deps.onDrew?.();
         return;
       }
-      case 'step': {
-        const mapped = deps.geometry.resolvePointTarget(event.step, screens);
-        if (!mapped) return;
-        session.hasWalkthroughStep = true;
-        session.pointed = true;
-        overlay.pointAt(mapped, event.step.label);
-        // Field order matters: the ring's hand-drawn look is seeded from x, y, radius, screen.
-        const ring: Record<string, unknown> = { kind: 'circle', x: event.step.x, y: event.step.y };
-        ring.radius = STEP_RING_RADIUS_PIXELS;
-        if (event.step.screen !== undefined) ring.screen = event.step.screen;
-        const drawing = deps.geometry.layoutShape(ring, screens);
+      case 'draw-walkthrough-ring': {
+        const drawing = deps.geometry.layoutShape(effect.shape, session.capture?.capturedScreens ?? []);
         if (drawing) overlay.drawShapes([drawing]);
-        deps.onWalkthroughStep?.(mapped.globalPoint);
         return;
       }
-      case 'audio':
-        if (!session.hasAudio) session.marks.firstAudioReceivedAt = deps.now();
-        session.hasAudio = true;
+      case 'report-walkthrough-step':
+        deps.onWalkthroughStep?.(effect.point);
+        return;
+      case 'report-remembered':
+        deps.onRemembered?.(effect.text);
+        return;
+      case 'play-audio':
         deps.sendToAudioPage({
           kind: 'play-audio',
-          sessionId: session.id,
-          sampleRate: event.sampleRate,
-          pcm16Base64: event.pcm16Base64,
+          sessionId: id,
+          sampleRate: effect.sampleRate,
+          pcm16Base64: effect.pcm16Base64,
         });
         return;
-      case 'error':
-        overlay.showMessage(event.message);
+      case 'show-message':
+        overlay.showMessage(effect.message);
+        return;
+      case 'report-answer-without-step':
+        deps.onAnswerWithoutStep?.();
+        return;
+      case 'report-conversation-updated':
+        conversation = touchConversation(conversation, wallClock());
+        deps.onConversationUpdated?.(effect.conversationId);
+        return;
+      case 'end-of-audio':
+        deps.sendToAudioPage({ kind: 'end-of-audio', sessionId: id });
+        return;
+      case 'record-latency':
+        deps.recordLatency(effect.report);
+        return;
+      case 'stop-playback':
+        deps.sendToAudioPage({ kind: 'stop-playback' });
+        return;
+      case 'answer-finished':
+        forget(session);
+        dispatch({ kind: 'answer-finished', sessionId: id });
+        deps.onAnswerFinished?.(effect.wasSpokenQuestion, effect.wasSpokenAnswer);
+        return;
+      case 'answer-failed':
+        forget(session);
+        fail(id, effect.message);
         return;
     }
   }
 
-  function onAnswerText(session: LiveSession, text: string): void {
-    session.spokenText += text;
-    publishLiveAnswer(session, 'answering');
-    if (session.isCaptions) {
-      if (session.marks.firstAudioPlayedAt === undefined) {
-        session.marks.firstAudioPlayedAt = deps.now();
-        dispatch({ kind: 'speech-started', sessionId: session.id, canBargeIn: false });
-      }
-      overlay.appendCaptions(text);
-    } else if (session.isShowingCodePanel || session.isTextAlongside) {
-      overlay.appendCaptions(text);
-    } else if (containsCodeBlock(session.spokenText)) {
-      session.isShowingCodePanel = true;
-      overlay.startCaptions();
-      overlay.appendCaptions(session.spokenText);
-    }
-  }
-
-  function recordLatencyIfReady(session: LiveSession): void {
-    if (!isLatencyReady(session)) return;
-    session.isLatencyRecorded = true;
-    deps.recordLatency(buildLatencyReport(session.marks, session));
-  }
-
-  function finishIfComplete(session: LiveSession): void {
-    if (liveSessions.get(session.id) !== session || !session.isStreamDone) return;
-    if (session.hasAudio && !session.isPlaybackDone) return;
-    liveSessions.delete(session.id);
-    dispatch({ kind: 'answer-finished', sessionId: session.id });
-    deps.onAnswerFinished?.(!session.isTyped, session.replyChannel === 'voice' && session.hasAudio);
+  /** The session's question is over: later events for its id find nothing. */
+  function forget(session: LiveSession): void {
+    if (liveSessions.get(session.id) === session) liveSessions.delete(session.id);
   }
 
   function startHandsFree(isReplyListen: boolean, preparedCapture?: Promise<CaptureOutcome>): void {
@@ -456,18 +442,13 @@ export function createController(deps: ControllerDependencies): Controller {
         return;
       case 'playback-started': {
         const session = liveSessions.get(event.sessionId);
-        if (session) {
-          session.marks.firstAudioPlayedAt ??= deps.now();
-          recordLatencyIfReady(session);
-        }
+        if (session) present(session, { kind: 'playback-started', at: deps.now() });
         dispatch({ kind: 'speech-started', sessionId: event.sessionId, canBargeIn: true });
         return;
       }
       case 'playback-finished': {
         const session = liveSessions.get(event.sessionId);
-        if (!session) return;
-        session.isPlaybackDone = true;
-        finishIfComplete(session);
+        if (session) present(session, { kind: 'playback-finished' });
         return;
       }
       case 'barge-in': {

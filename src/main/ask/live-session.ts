@@ -1,5 +1,9 @@
+import {
+  INITIAL_ANSWER_PRESENTATION,
+  type AnswerPresentationState,
+} from '../../core/ask/answer-presentation';
 import type { InputKind } from '../../core/ask/ask-request';
-import type { LatencyMarks, ReplyChannel } from '../../core/ask/latency';
+import type { LatencyMarks } from '../../core/ask/latency';
 import type { ScreenCapture } from '../../core/capture/screen-types';
 
 // One question's own record, from its start-listening effect until it ends.
@@ -9,6 +13,7 @@ export type CaptureOutcome = { ok: true; capture: ScreenCapture } | { ok: false;
 export interface LiveSession {
   readonly id: number;
   readonly abort: AbortController;
+  /** The turn's marks up to the send; the answer's own are kept by its presentation. */
   readonly marks: LatencyMarks;
   readonly isTyped: boolean;
   readonly inputKind: InputKind;
@@ -16,20 +21,7 @@ export interface LiveSession {
   readonly isReplyListen: boolean;
   preparedCapture?: Promise<CaptureOutcome>;
   capture?: ScreenCapture;
-  userText: string;
-  spokenText: string;
-  isStreamDone: boolean;
-  isPlaybackDone: boolean;
-  hasAudio: boolean;
-  isLatencyRecorded: boolean;
-  modelId?: string;
-  pointed: boolean;
-  replyChannel: ReplyChannel;
-  conversationId?: string;
-  isCaptions: boolean;
-  isTextAlongside: boolean;
-  isShowingCodePanel: boolean;
-  hasWalkthroughStep: boolean;
+  answer: AnswerPresentationState;
   transcriptReceiver?: (text: string) => void;
 }
 
@@ -58,7 +50,8 @@ export function settle(capture: Promise<ScreenCapture>): Promise<CaptureOutcome>
   );
 }
 
-export function createLiveSession(id: number, parameters: NextSessionParameters): LiveSession {
+/** A plain record, not a service: input kind and documents count only for typed questions. */
+export function newLiveSession(id: number, parameters: NextSessionParameters): LiveSession {
   return {
     id,
     abort: new AbortController(),
@@ -68,17 +61,6 @@ export function createLiveSession(id: number, parameters: NextSessionParameters)
     documentIds: parameters.isTyped ? parameters.documentIds : [],
     isReplyListen: parameters.isReplyListen,
     preparedCapture: parameters.preparedCapture,
-    userText: '',
-    spokenText: '',
-    isStreamDone: false,
-    isPlaybackDone: false,
-    hasAudio: false,
-    isLatencyRecorded: false,
-    pointed: false,
-    replyChannel: 'voice',
-    isCaptions: false,
-    isTextAlongside: false,
-    isShowingCodePanel: false,
-    hasWalkthroughStep: false,
+    answer: INITIAL_ANSWER_PRESENTATION,
   };
 }

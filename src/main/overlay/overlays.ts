@@ -2,6 +2,12 @@ import { clampPointToBounds } from '../../core/capture/coordinate-mapping';
 import type { OverlayMode } from '../../core/ask/session-state';
 import type { ApprovalCardRequest } from '../../core/overlay/approval-card';
 import {
+  INITIAL_OVERLAY_MOUSE_STATE,
+  advanceOverlayMouse,
+  type OverlayMouseEffect,
+  type OverlayMouseInput,
+} from '../../core/overlay/overlay-mouse';
+import {
   CURSOR_POLL_MILLISECONDS,
   LINGER_MILLISECONDS,
   groupByDisplay,
@@ -95,8 +101,7 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
   let lastShareStatus: OverlayCommand | null = null;
   let isContentProtected = true;
   let captionsDisplayId: string | null = null;
-  let isCircleModeActive = false;
-  let circleModeOnlyOn: string | null = null;
+  let mouse = INITIAL_OVERLAY_MOUSE_STATE;
   let approvalCardDisplayId: string | null = null;
   let agentStatusDisplayId: string | null = null;
   let conversationHandler: (action: ConversationAction) => void = () => undefined;
@@ -118,19 +123,39 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     return displayKey(screens.nearestDisplay(screens.pointer()));
   }
 
-  function setClickThrough(displayId: string | null, isClickThrough: boolean): void {
-    if (displayId === null) return;
-    const window = windowsByDisplay.get(displayId);
-    if (!window || window.isDestroyed()) return;
-    window.setIgnoreMouseEvents(isClickThrough, { forward: true });
+  /** Feeds the click-through rules and carries out what they give, in order. */
+  function applyMouse(input: OverlayMouseInput): void {
+    const step = advanceOverlayMouse(mouse, input);
+    mouse = step.state;
+    for (const effect of step.effects) carryOutMouse(effect);
   }
 
-  function setInteractive(window: WindowHandle, isInteractive: boolean): void {
-    if (window.isDestroyed()) return;
-    if (isInteractive) window.setIgnoreMouseEvents(false);
-    else window.setIgnoreMouseEvents(true, { forward: true });
-    window.setFocusable(isInteractive);
+  function carryOutMouse(effect: OverlayMouseEffect): void {
+    if (effect.kind === 'cancel-circle') {
+      circleHandler(effect.displayId, { kind: 'circle-cancelled' });
+      return;
+    }
+    const window = windowsByDisplay.get(effect.displayId);
+    if (!window || window.isDestroyed()) return;
+    switch (effect.kind) {
+      case 'ignore-mouse':
+        window.setIgnoreMouseEvents(true, { forward: true });
+        return;
+      case 'take-mouse':
+        window.setIgnoreMouseEvents(false, { forward: true });
+        return;
+      case 'make-interactive':
+        window.setIgnoreMouseEvents(false);
+        window.setFocusable(true);
+        return;
+      case 'make-non-interactive':
+        window.setIgnoreMouseEvents(true, { forward: true });
+        window.setFocusable(false);
+        return;
+    }
   }
+
+  const windowDisplayIds = () => [...windowsByDisplay.keys()];
 
   function trackCursor(): void {
     const pointer = screens.pointer();
@@ -188,18 +213,18 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
         stopTrackingIfFinished();
         return;
       case 'mouse-capture':
-        if (!isCircleModeActive) setClickThrough(displayId, !event.isCapturing);
+        applyMouse({ kind: 'mouse-capture', displayId, isCapturing: event.isCapturing });
         return;
       case 'conversation-action':
-        if (!isCircleModeActive) setClickThrough(displayId, true);
+        applyMouse({ kind: 'conversation-action', displayId });
         conversationHandler(event.action);
         return;
       case 'agent-stop':
-        if (!isCircleModeActive) setClickThrough(displayId, true);
+        applyMouse({ kind: 'agent-stop', displayId });
         agentStopHandler();
         return;
       case 'agent-approval-answer':
-        setClickThrough(displayId, true);
+        applyMouse({ kind: 'approval-answered', displayId });
         if (event.text === undefined) approvalHandler(event.id, event.answer);
         else approvalHandler(event.id, event.answer, event.text);
         return;
@@ -265,13 +290,7 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     approvalCardDisplayId = null;
     agentStatusDisplayId = null;
     captionsDisplayId = null;
-    if (isCircleModeActive) {
-      // The circle drawn so far is gone with its page: the flow starts over from its cancel.
-      const displayId = circleModeOnlyOn ?? pointerDisplayId();
-      isCircleModeActive = false;
-      circleModeOnlyOn = null;
-      circleHandler(displayId, { kind: 'circle-cancelled' });
-    }
+    applyMouse({ kind: 'rebuilt', pointerDisplayId: pointerDisplayId() });
     if (cursorPoll !== null) stopTrackingIfFinished();
   }
 
@@ -420,34 +439,26 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     },
 
     startCircleMode(voiceHint, attachOnly = false) {
-      isCircleModeActive = true;
-      circleModeOnlyOn = null;
+      applyMouse({ kind: 'circle-mode-started', displayIds: windowDisplayIds() });
       const command: OverlayCommand = { kind: 'circle-mode', isActive: true };
       if (voiceHint !== undefined) command.voiceHint = voiceHint;
       if (attachOnly) command.attachOnly = true;
-      for (const [displayId, window] of windowsByDisplay) {
-        setInteractive(window, true);
-        send(displayId, command);
-      }
+      broadcast(command);
       if (dependencies.platform === 'darwin') dependencies.focusApplication();
       focusWindowOf(pointerDisplayId());
     },
 
     keepCircleModeOnlyOn(displayId) {
-      circleModeOnlyOn = displayId;
-      for (const [otherId, window] of windowsByDisplay) {
-        if (otherId === displayId) continue;
-        setInteractive(window, false);
-        send(otherId, { kind: 'circle-mode', isActive: false });
+      applyMouse({ kind: 'circle-mode-kept-on', displayId, displayIds: windowDisplayIds() });
+      for (const otherId of windowsByDisplay.keys()) {
+        if (otherId !== displayId) send(otherId, { kind: 'circle-mode', isActive: false });
       }
       focusWindowOf(displayId);
     },
 
     endCircleMode() {
-      isCircleModeActive = false;
-      circleModeOnlyOn = null;
+      applyMouse({ kind: 'circle-mode-ended', displayIds: windowDisplayIds() });
       for (const [displayId, window] of windowsByDisplay) {
-        setInteractive(window, false);
         send(displayId, { kind: 'circle-mode', isActive: false });
         if (!window.isDestroyed()) window.blur();
       }
@@ -472,13 +483,16 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
 
   function hideAgentStatusOn(displayId: string): void {
     send(displayId, { kind: 'agent-status', text: null });
-    // A hidden pill sends no leave report: a pointer resting on it would leave the display taking clicks.
-    if (!isCircleModeActive && approvalCardDisplayId !== displayId) setClickThrough(displayId, true);
+    applyMouse({
+      kind: 'agent-status-hidden',
+      displayId,
+      isApprovalCardThere: approvalCardDisplayId === displayId,
+    });
   }
 
   function clearCardOn(displayId: string): void {
     send(displayId, { kind: 'agent-approval-clear' });
-    if (!isCircleModeActive) setClickThrough(displayId, true);
+    applyMouse({ kind: 'approval-card-cleared', displayId });
   }
 
   function focusWindowOf(displayId: string): void {

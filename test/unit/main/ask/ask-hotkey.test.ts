@@ -30,33 +30,18 @@ function setUp(options: { isAskDoubleTapOn?: boolean; circleCaptures?: string[] 
   return { handler, play, calls };
 }
 
+// What each transition means is the core's (test/unit/core/ask/ask-hotkey.test.ts); these cases are
+// the handler's own: the waiting capture taken, the tutorial marked, and the controller's phases.
 describe('onAskHotkey', () => {
   it.each([
-    ['a hold of at least 300 ms asks as usual', 'p0 r300', ['pressed', 'released']],
-    ['a short tap opens and at once discards a listen', 'p0 r100', ['pressed', 'cancelled']],
-    [
-      'two quick taps start hands-free listening',
-      'p0 r100 p400 r450',
-      ['pressed', 'cancelled', 'pressed', 'cancelled', 'hands-free'],
-    ],
-    [
-      'in hands-free the next press ends the listen and its release does nothing',
-      'p0 r100 p400 r450 p3000 r3100',
-      ['pressed', 'cancelled', 'pressed', 'cancelled', 'hands-free', 'released'],
-    ],
-    ['a cancelled hold is cancelled', 'p0 c200', ['pressed', 'cancelled']],
-  ])('%s', (_name, script, expected) => {
-    expect(setUp().play(script)).toEqual(expected);
-  });
-
-  it('with double tap off passes every transition to the controller unchanged', () => {
-    expect(setUp({ isAskDoubleTapOn: false }).play('p0 r50 p100 r150')).toEqual([
-      'pressed',
-      'released',
-      'pressed',
-      'released',
-    ]);
-  });
+    { isAskDoubleTapOn: true, expected: ['pressed', 'cancelled'] },
+    { isAskDoubleTapOn: false, expected: ['pressed', 'released'] },
+  ])(
+    'reads the double-tap setting: a short tap with it $isAskDoubleTapOn',
+    ({ isAskDoubleTapOn, expected }) => {
+      expect(setUp({ isAskDoubleTapOn }).play('p0 r50')).toEqual(expected);
+    },
+  );
 
   it('a press while a circled capture waits asks about it; its release goes to the controller', () => {
     const { play } = setUp({ circleCaptures: ['area-1'] });

@@ -79,6 +79,8 @@ export function createHarness(overrides: Partial<ControllerDependencies> = {}) {
     voice: { speechSpeed: 1, isCaptionsWhileTalkingOn: false } as VoicePreferences,
     isScreenshotHistoryOn: true,
     capture: (): Promise<ScreenCapture> => Promise.resolve(CAPTURE),
+    /** An aborted request ends only a turn of the event loop later, as a real socket may. */
+    isAbortSlow: false,
   };
   const startedAt = Date.now();
   const overlay = Object.fromEntries(
@@ -96,7 +98,8 @@ export function createHarness(overrides: Partial<ControllerDependencies> = {}) {
     backend: {
       ask: (request, signal, onEvent) =>
         new Promise<void>((resolve, reject) => {
-          signal.addEventListener('abort', () => reject(new Error('This operation was aborted')));
+          const aborted = () => reject(new Error('This operation was aborted'));
+          signal.addEventListener('abort', () => (options.isAbortSlow ? setImmediate(aborted) : aborted()));
           asks.push({
             request,
             signal,

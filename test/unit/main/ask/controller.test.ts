@@ -331,6 +331,28 @@ describe('text on screen', () => {
     expect(captions).toEqual(expected);
   });
 
+  it('an answer abandoned with its box open closes it at once, so its late end cannot close the next box', async () => {
+    const h = createHarness();
+    h.options.replyChannel = 'captions';
+    h.options.isAbortSlow = true;
+    await h.askByVoice('first');
+    h.lastAsk().emit('text', { type: 'text', text: 'Hello' });
+    h.controller.askTypedQuestion('second');
+    await flush();
+    await flush();
+    h.lastAsk().emit('text', { type: 'text', text: 'Again' });
+    h.lastAsk().end();
+    await flush();
+    expect(h.overlayCalls.filter(([name]) => /Captions$/.test(name))).toEqual([
+      ['startCaptions'],
+      ['appendCaptions', 'Hello'],
+      ['endCaptions'],
+      ['startCaptions'],
+      ['appendCaptions', 'Again'],
+      ['endCaptions'],
+    ]);
+  });
+
   it('a spoken answer with a code fence that is not at a line start opens no box', async () => {
     const h = createHarness();
     await h.askByVoice('inline');

@@ -297,6 +297,36 @@ describe('captions, drawings, pill and card', () => {
     expect(winB().isIgnoringMouse).toBe(true);
   });
 
+  it.each([
+    [
+      'a conversation action',
+      () => port.sendEvent(winB(), { kind: 'conversation-action', action: 'end' }),
+      ['end'],
+    ],
+    ['an agent stop', () => port.sendEvent(winB(), { kind: 'agent-stop' }), ['stop']],
+    ['a cleared card', () => overlays.clearAgentApproval(), []],
+  ])('returns a hovered window to click-through after %s', (_name, end, expected) => {
+    start();
+    const handled: unknown[] = [];
+    overlays.onConversationAction((action) => handled.push(action));
+    overlays.onAgentStop(() => handled.push('stop'));
+    port.movePointer(ON_B);
+    overlays.askAgentApproval({
+      id: 'a1',
+      step: 1,
+      task: 't',
+      action: 'x',
+      mode: 'approve',
+      kind: 'computer',
+    });
+    port.sendEvent(winB(), { kind: 'mouse-capture', isCapturing: true });
+    expect(winB().isIgnoringMouse).toBe(false);
+    end();
+    expect(winB().isIgnoringMouse && winB().isForwardingMouse).toBe(true);
+    expect(winA().isIgnoringMouse).toBe(true);
+    expect(handled).toEqual(expected);
+  });
+
   it('ignores events from other windows, invalid events and mouse capture in circle mode', () => {
     start();
     const actions: unknown[] = [];
