@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withoutAddressSecrets } from '../core/common/log-text';
-import { parseFrontendConfig } from '../core/config/frontend-config';
+import { parseFrontendConfig, type FrontendConfigResult } from '../core/config/frontend-config';
 import { isAudioEventPrinted, routeAudioEvent } from '../core/audio/audio-routing';
 import { resolvePointTarget } from '../core/capture/coordinate-mapping';
 import { layoutShape, parseShape } from '../core/overlay/hand-drawn-shapes';
@@ -9,27 +9,27 @@ import { decideDisplayCapture, decideMediaPermission } from '../core/audio/media
 import type { Settings } from '../core/settings/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status';
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
-import { createAskHotkeyHandler } from './ask/ask-hotkey';
-import { createAudioWindow } from './audio/audio-window';
-import { createController } from './ask/controller';
+import { createAskHotkeyHandler, type AskHotkeyHandler } from './ask/ask-hotkey';
+import { createAudioWindow, type AudioWindow } from './audio/audio-window';
+import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
-import { createLatencyLog } from './ask/latency-log';
-import { createBackendClient } from './backend/backend-client';
-import { createHealthMonitor } from './backend/backend-health';
+import { createLatencyLog, type LatencyLog } from './ask/latency-log';
+import { createBackendClient, type BackendClient } from './backend/backend-client';
+import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
 import { createScreenCapturer } from './capture/screen-capture';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
-import { createHotkeyControl } from './hotkeys/hotkey-control';
-import { createHotkeyService } from './hotkeys/hotkeys';
+import { createHotkeyControl, type HotkeyControl } from './hotkeys/hotkey-control';
+import { createHotkeyService, type HotkeyService } from './hotkeys/hotkeys';
 import { fromPage } from './bridges/message-serving';
 import type { Platform } from './platform/port';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
-import { createOverlayManager } from './overlay/overlays';
+import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
 import { createQuitSequence } from './startup/quit-sequence';
-import { createSettingsStore } from './settings/settings-store';
-import { createStatusProvider } from './status/status';
+import { createSettingsStore, type SettingsStore } from './settings/settings-store';
+import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
@@ -41,15 +41,57 @@ export interface RunningApplication {
   saveOverlaySnapshot(): Promise<void>;
 }
 
+type Log = (line: string) => void;
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** What every phase may use: the host, the environment as read, the console. */
+interface Base {
+  platform: Platform;
+  environment: Environment;
+  isDebug: boolean;
+  log: Log;
+  /** Registers what quitting releases first (listeners, timers), before the quit steps run. */
+  releaseAtQuit(release: () => void): void;
+  releases: (() => void)[];
+}
+
 /**
- * Start-up: the only place that creates the services and connects them. Returns undefined when
- * another copy already runs (this one then quits at once).
+ * Services created later than their users: each use goes through here and does nothing while the
+ * service is absent, so no phase has to know the creation order of the next.
+ */
+interface Late {
+  askHotkey?: AskHotkeyHandler;
+  pushStatusToPanel(): Promise<void>;
+  isPanelVisible(): boolean;
+}
+
+/**
+ * Start-up: the only place that creates the services and connects them, phase by phase in the
+ * fixed order. Returns undefined when another copy already runs (this one then quits at once).
  */
 export async function startApplication(platform: Platform): Promise<RunningApplication | undefined> {
-  const { app, windows } = platform;
-  const log = (line: string) => console.log(line);
+  const base = await prepareBeforeReady(platform);
+  if (!base) return undefined;
+  await platform.app.whenReady();
+  platform.app.hideDockIcon();
 
-  // Before ready.
+  // The panel is not built yet: nothing to push to, never visible.
+  const late: Late = { pushStatusToPanel: async () => undefined, isPanelVisible: () => false };
+
+  const foundation = await startFoundation(base);
+  const surfaces = startSurfaces(base, foundation, late);
+  const status = startStatus(base, foundation, surfaces);
+  const controller = startAsk(base, foundation, surfaces, late);
+  startAudioRouting(base, foundation, surfaces, controller);
+  startLoops(base, foundation, surfaces, status, late);
+  await reportHealthAtStart(base, foundation, status.health);
+  return startDevelopmentSwitches(base, surfaces, status, controller);
+}
+
+/** Reads the environment, takes the single-instance lock and sets the rules of every page. */
+async function prepareBeforeReady(platform: Platform): Promise<Base | undefined> {
+  const { app, windows } = platform;
+  const log: Log = (line) => console.log(line);
   const environment = readEnvironment(app.applicationFolder, app.environment);
   const isDebug = environment.QUILLMERE_DEBUG === '1';
   if (!environment.QUILLMERE_CAPTURE_PROBE && !(await app.requestSingleInstanceLock())) {
@@ -59,14 +101,34 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   }
   if (isDebug)
     windows.onPageConsole((level, message) => log(`[renderer ${level}] ${withoutAddressSecrets(message)}`));
-  await app.whenReady();
+  const releases: (() => void)[] = [];
+  return {
+    platform,
+    environment,
+    isDebug,
+    log,
+    releases,
+    releaseAtQuit: (release) => releases.push(release),
+  };
+}
 
-  app.hideDockIcon();
+interface Foundation {
+  parsed: FrontendConfigResult;
+  configProblem: string | undefined;
+  backend: BackendClient;
+  dataFolder: string;
+  latencyLog: LatencyLog;
+  audio: AudioWindow;
+}
 
+/** Configuration, the backend client, the data folder with the latency log, the audio window. */
+async function startFoundation({ platform, environment, log }: Base): Promise<Foundation> {
+  const { app, windows } = platform;
   const parsed = parseFrontendConfig(environment, app.isInstalledBuild, PACKAGED_BACKEND_URL);
   const configProblem = parsed.isValid ? undefined : parsed.problem;
   if (configProblem) log(`[startup] ${configProblem}; using ${parsed.config.backendUrl}`);
 
+  // Nobody signs in yet: the development token stands in.
   const sessionToken: string | null = null;
   const backend = createBackendClient({
     config: parsed.config,
@@ -79,7 +141,21 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   const audio = createAudioWindow({ windows, log });
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
+  return { parsed, configProblem, backend, dataFolder, latencyLog, audio };
+}
 
+interface Surfaces {
+  overlays: OverlayManager;
+  settings: SettingsStore;
+  hotkeys: HotkeyService;
+  hotkey: HotkeyControl;
+  sendPointerColors(): Promise<void>;
+  markTutorial(step: TutorialStepId): void;
+}
+
+/** The overlays, the settings store with its change effects, and the global hotkeys. */
+function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundation, late: Late): Surfaces {
+  const { app, windows } = platform;
   const overlays = createOverlayManager({
     windows,
     screens: platform.screens,
@@ -97,7 +173,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
       overlays.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
-      void pushStatusToPanel();
+      void late.pushStatusToPanel();
     },
   });
 
@@ -115,13 +191,30 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     platform: app.platform,
     settings: settings.get,
     isAccessibilityGranted: () => app.isAccessibilityTrusted(),
-    // The controller is created below; the chord reaches it through the ask gesture.
-    onAskHotkey: (transition) => askHotkey.onAskHotkey(transition),
+    onAskHotkey: (transition) => late.askHotkey?.onAskHotkey(transition),
     // Dictation takes its chord here once it exists.
     onDictationHotkey: () => undefined,
     log,
   });
 
+  function markTutorial(step: TutorialStepId): void {
+    const stored = settings.get().tutorialCompleted;
+    const completed = completeTutorialStep(stored, step);
+    if (completed !== stored) settings.apply({ key: 'tutorialCompleted', value: completed });
+  }
+  return { overlays, settings, hotkeys, hotkey, sendPointerColors, markTutorial };
+}
+
+interface Status {
+  health: HealthMonitor;
+  getStatus: StatusProvider;
+}
+
+/** The backend's health, the status record and the panel's requests, and copying text. */
+function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfaces): Status {
+  const { app, windows } = platform;
+  const { parsed, backend, configProblem, latencyLog } = foundation;
+  const { settings, hotkey } = surfaces;
   const health = createHealthMonitor({
     isConfigValid: parsed.isValid,
     checkHealth: () => backend.checkHealth(),
@@ -137,10 +230,6 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     recentLatencies: latencyLog.recent,
   });
 
-  // The panel is not built yet: nothing to push to, never visible.
-  const isPanelVisible = () => false;
-  async function pushStatusToPanel(): Promise<void> {}
-
   // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
   // delete the account.
   servePanel(windows, {
@@ -150,7 +239,17 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     changeSetting: (change) => settings.apply(change),
   });
   serveCopyText(windows, platform.clipboard);
+  return { health, getStatus };
+}
 
+/** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
+function startAsk(
+  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  { backend, audio, latencyLog }: Foundation,
+  surfaces: Surfaces,
+  late: Late,
+): Controller {
+  const { overlays, settings, hotkeys, markTutorial, sendPointerColors } = surfaces;
   // Screens for questions: the development image stands for the display under the pointer when set.
   const capture = createScreenCapturer({
     screens: platform.screens,
@@ -162,7 +261,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     ? () => capture.loadDevelopmentImageAsCapture(developmentImage)
     : () => capture.captureAllScreens();
 
-  // Ask controller. Until the reply channel exists the reply mode alone decides ("text" means captions).
+  // Until the reply channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
     backend,
     overlay: overlays,
@@ -184,7 +283,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
       return { voiceId, speechSpeed, isCaptionsWhileTalkingOn };
     },
     onPhaseChange: (state) => {
-      askHotkey.onControllerPhase(state.phase);
+      late.askHotkey?.onControllerPhase(state.phase);
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
     },
@@ -194,12 +293,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     isDebug,
   });
 
-  function markTutorial(step: TutorialStepId): void {
-    const stored = settings.get().tutorialCompleted;
-    const completed = completeTutorialStep(stored, step);
-    if (completed !== stored) settings.apply({ key: 'tutorialCompleted', value: completed });
-  }
-  const askHotkey = createAskHotkeyHandler({
+  late.askHotkey = createAskHotkeyHandler({
     controller,
     isAskDoubleTapOn: () => settings.get().isAskDoubleTapOn,
     now: () => performance.now(),
@@ -214,11 +308,19 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     if (isDebug) log(`[conversation] ${action} from the conversation bar`);
     if (action === 'end') overlays.clearDrawings();
   });
-  const stopGlobalInput = hotkeys.onGlobalInput({ onEscape: () => overlays.clearDrawings() });
+  releaseAtQuit(hotkeys.onGlobalInput({ onEscape: () => overlays.clearDrawings() }));
+  return controller;
+}
 
-  // Audio-page events, from the audio window only, routed by kind and session id.
+/** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
+function startAudioRouting(
+  { platform, isDebug, log }: Base,
+  { audio }: Foundation,
+  { settings }: Surfaces,
+  controller: Controller,
+): void {
   serveAudioEvents(
-    windows,
+    platform.windows,
     () => audio.window,
     (event) => {
       const route = routeAudioEvent(event, false);
@@ -229,62 +331,70 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     },
   );
   audio.send({ kind: 'set-microphone', deviceId: settings.get().microphoneId ?? null });
+}
 
+/** The status loop, the first hotkey start, and what quitting stops, in order. */
+function startLoops(
+  { platform, log, releases }: Base,
+  { latencyLog }: Foundation,
+  { overlays, settings, hotkeys, hotkey }: Surfaces,
+  { health }: Status,
+  late: Late,
+): void {
   const quitSequence = createQuitSequence({ log });
   const statusLoop = createStatusLoop({
     poll: async () => {
       await hotkey.refreshHotkey();
-      if (!isPanelVisible()) return;
+      if (!late.isPanelVisible()) return;
       await health.refresh();
-      await pushStatusToPanel();
+      await late.pushStatusToPanel();
     },
     log,
   });
-
   void hotkey.refreshHotkey();
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
-  // Timers of the development switches, released on quit.
-  const developmentTimers: { stop(): void }[] = [];
-  app.setQuitHandler(async () => {
+  platform.app.setQuitHandler(async () => {
     statusLoop.stop();
-    for (const timers of developmentTimers) timers.stop();
-    stopGlobalInput();
+    for (const release of releases) release();
     overlays.dispose();
     await quitSequence.run();
     await settings.whenWritten();
     await latencyLog.whenWritten();
   });
+}
 
+/** Waits for the first health probe and says whether the panel would open by itself. */
+async function reportHealthAtStart(
+  { log }: Base,
+  { parsed, configProblem }: Foundation,
+  health: HealthMonitor,
+): Promise<void> {
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
   if (shouldOpenPanelAtStart({ isConfigValid: parsed.isValid, health: health.current() })) {
-    log(
-      '[startup] the settings panel would open now: ' + describePanelReason(configProblem, health.current()),
-    );
+    const reason = configProblem ?? `the backend is ${health.current()}`;
+    log(`[startup] the settings panel would open now: ${reason}`);
   }
-
-  const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
-  developmentTimers.push(
-    createDevelopmentAsk({
-      question: environment.QUILLMERE_DEV_ASK,
-      isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
-      controller,
-      processMetrics: () => platform.metrics.processMetrics(),
-      saveSnapshots: saveOverlaySnapshot,
-      quit: () => platform.app.quit(),
-      log,
-    }),
-  );
-
-  return {
-    getStatus,
-    settings: settings.get,
-    saveOverlaySnapshot,
-  };
 }
 
-function describePanelReason(configProblem: string | undefined, health: string): string {
-  if (configProblem) return configProblem;
-  return `the backend is ${health}`;
+/** The development switches that act after start-up; their timers stop at quit. */
+function startDevelopmentSwitches(
+  { platform, environment, log, releaseAtQuit }: Base,
+  { overlays, settings }: Surfaces,
+  { getStatus }: Status,
+  controller: Controller,
+): RunningApplication {
+  const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
+  const developmentAsk = createDevelopmentAsk({
+    question: environment.QUILLMERE_DEV_ASK,
+    isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
+    controller,
+    processMetrics: () => platform.metrics.processMetrics(),
+    saveSnapshots: saveOverlaySnapshot,
+    quit: () => platform.app.quit(),
+    log,
+  });
+  releaseAtQuit(() => developmentAsk.stop());
+  return { getStatus, settings: settings.get, saveOverlaySnapshot };
 }
