@@ -51,7 +51,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const log = (line: string) => console.log(line);
 
   // Before ready.
-  const environment = readEnvironment(app.applicationFolder, app.environment);
+  const environment = readEnvironment(app.applicationFolder, app.environment, app.isInstalledBuild);
   const isDebug = environment.QUILLMERE_DEBUG === '1';
   if (!environment.QUILLMERE_CAPTURE_PROBE && !(await app.requestSingleInstanceLock())) {
     log('[startup] Quillmere is already running; this copy quits.');
@@ -149,6 +149,8 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     getStatus,
     quit: () => app.quit(),
     changeSetting: (change) => settings.apply(change),
+    requestPermission: (kind) =>
+      kind === 'microphone' ? platform.permissions.requestMicrophoneAccess() : undefined,
   });
   serveCopyText(windows, platform.clipboard);
 
@@ -246,7 +248,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   // Timers of the development switches, released on quit.
   const developmentTimers: { stop(): void }[] = [];
-  app.setQuitHandler(async () => {
+  const quitApplication = async () => {
     statusLoop.stop();
     for (const timers of developmentTimers) timers.stop();
     stopGlobalInput();
@@ -254,7 +256,8 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     await quitSequence.run();
     await settings.whenWritten();
     await latencyLog.whenWritten();
-  });
+  };
+  app.setQuitHandler(quitSequence.withinTimeLimit(quitApplication));
 
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
