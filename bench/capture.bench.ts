@@ -37,7 +37,7 @@ function syntheticScreen(width: number, height: number, seed: number): Uint8Arra
 function displaysOf(count: number, width: number, height: number): Display[] {
   return Array.from({ length: count }, (_, index) => {
     const bounds = { x: index * width, y: 0, width, height };
-    return { id: index + 1, bounds, workArea: bounds, scaleFactor: 1 };
+    return { id: index + 1, bounds, workArea: bounds, scaleFactor: 1, rotation: 0 };
   });
 }
 

@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { preloadFolderProblems } from './preload-check.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out');
@@ -91,4 +92,9 @@ const builds = [
   ),
 ];
 await Promise.all(builds);
+const preloadProblems = preloadFolderProblems(join(out, 'preload'), PAGE_NAMES);
+if (preloadProblems.length > 0) {
+  for (const problem of preloadProblems) console.error(`[build] preload ${problem}`);
+  process.exit(1);
+}
 console.log(`[build] pages: ${pages.join(', ')}; main, preloads, bridge and doubles in out/`);

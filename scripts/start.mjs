@@ -1,38 +1,116 @@
 // `npm start`: builds, starts the local doubles when development needs them, then runs the
-// application on Electron when its binary is installed, otherwise on the Chromium stand-in.
+// application on Electron when its binary is installed or its package's installer can fetch it,
+// otherwise on the Chromium stand-in.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const root = resolve(import.meta.dirname, '..');
 const DEV_BACKEND_PORT = 8787;
 const TRANSCRIPTION_ANNOUNCEMENT = 'QUILLMERE_DEV_TRANSCRIPTION';
+// The installer downloads the binary (about a hundred megabytes) once; a stalled download gives up.
+const ELECTRON_INSTALL_TIME_LIMIT_MILLISECONDS = 10 * 60_000;
+const ELECTRON_NODE_VERSION = [22, 12];
 
 const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+const electronFolder = join(root, 'node_modules', 'electron');
+
 function electronBinary() {
   // Read the install's own record rather than requiring the package, which would try to download.
-  const folder = join(root, 'node_modules', 'electron');
-  const pathFile = join(folder, 'path.txt');
+  const pathFile = join(electronFolder, 'path.txt');
   if (!existsSync(pathFile)) return null;
-  const binary = join(folder, 'dist', readFileSync(pathFile, 'utf8').trim());
+  const binary = join(electronFolder, 'dist', readFileSync(pathFile, 'utf8').trim());
   return existsSync(binary) ? binary : null;
 }
 
-function chooseHost() {
+/** The package's own installer: the script its `install-electron` command runs. */
+function electronInstaller() {
+  try {
+    const { bin } = JSON.parse(readFileSync(join(electronFolder, 'package.json'), 'utf8'));
+    const script = bin?.['install-electron'];
+    return typeof script === 'string' ? join(electronFolder, script) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isNodeAtLeast([major, minor]) {
+  const [ownMajor, ownMinor] = process.versions.node.split('.').map(Number);
+  return ownMajor > major || (ownMajor === major && ownMinor >= minor);
+}
+
+/** Runs the installer once; resolves with null when the binary is there, else with why not (one line). */
+function installElectron() {
+  const installer = electronInstaller();
+  if (!installer || !existsSync(installer))
+    return Promise.resolve('the electron package is missing (run npm ci)');
+  console.log(
+    `[startup] the Electron binary is not installed: fetching it once with its package's installer (${relative(root, installer)})`,
+  );
+  // Its report goes to standard error as a stack; only its first line is shown.
+  const child = spawn(process.execPath, [installer], { cwd: root, stdio: ['ignore', 'inherit', 'pipe'] });
+  let errors = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text) => {
+    errors = (errors + text).slice(-4096);
+  });
+  return new Promise((resolvePromise) => {
+    let isTimedOut = false;
+    const timer = setTimeout(() => {
+      isTimedOut = true;
+      child.kill('SIGTERM');
+    }, ELECTRON_INSTALL_TIME_LIMIT_MILLISECONDS);
+    const finish = (why) => {
+      clearTimeout(timer);
+      if (!why && electronBinary()) return resolvePromise(null);
+      const nodeNote = isNodeAtLeast(ELECTRON_NODE_VERSION)
+        ? ''
+        : `; the electron package asks for Node ${ELECTRON_NODE_VERSION.join('.')} or later, this is Node ${process.versions.node}`;
+      resolvePromise(`${why ?? 'the installer left no binary'}${nodeNote}`);
+    };
+    child.once('error', (error) => finish(error.message));
+    child.once('exit', (code, signal) => {
+      if (isTimedOut)
+        return finish(
+          `the installer took longer than ${ELECTRON_INSTALL_TIME_LIMIT_MILLISECONDS / 60_000} minutes`,
+        );
+      if (signal) return finish(`the installer was stopped (${signal})`);
+      if (code !== 0) return finish(firstErrorLine(errors) ?? `the installer exited with code ${code}`);
+      finish(null);
+    });
+  });
+}
+
+/** The installer prints a stack; its first line says what went wrong. */
+function firstErrorLine(text) {
+  const line = text
+    .split(/\r?\n/)
+    .map((entry) => entry.trim())
+    .find((entry) => entry !== '' && !entry.startsWith('at '));
+  return line ? line.slice(0, 300) : null;
+}
+
+async function chooseHost() {
   const forced = process.env.QUILLMERE_HOST;
-  const binary = electronBinary();
+  if (forced === 'chromium') return { host: 'chromium', why: 'QUILLMERE_HOST=chromium' };
+  if (forced && forced !== 'electron')
+    throw new Error(`QUILLMERE_HOST must be "electron" or "chromium", not "${forced}".`);
+  let binary = electronBinary();
+  let why = 'the Electron binary is installed';
+  if (!binary) {
+    const problem = await installElectron();
+    binary = electronBinary();
+    if (problem) console.log(`[startup] the Electron binary could not be installed: ${problem}`);
+    why = binary ? 'the Electron binary was installed just now' : 'the Electron binary is not installed';
+  }
   if (forced === 'electron') {
     if (!binary) throw new Error('QUILLMERE_HOST=electron, but the Electron binary is not installed.');
     return { host: 'electron', binary, why: 'QUILLMERE_HOST=electron' };
   }
-  if (forced === 'chromium') return { host: 'chromium', why: 'QUILLMERE_HOST=chromium' };
-  if (forced) throw new Error(`QUILLMERE_HOST must be "electron" or "chromium", not "${forced}".`);
-  return binary
-    ? { host: 'electron', binary, why: 'the Electron binary is installed' }
-    : { host: 'chromium', why: 'the Electron binary is not installed' };
+  return binary ? { host: 'electron', binary, why } : { host: 'chromium', why };
 }
 
 async function isAnsweringHealth(url) {
@@ -104,7 +182,7 @@ async function startDoublesIfNeeded() {
 
 let choice;
 try {
-  choice = chooseHost();
+  choice = await chooseHost();
 } catch (error) {
   console.error(`[startup] ${error.message}`);
   process.exit(2);

@@ -92,7 +92,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 async function prepareBeforeReady(platform: Platform): Promise<Base | undefined> {
   const { app, windows } = platform;
   const log: Log = (line) => console.log(line);
-  const environment = readEnvironment(app.applicationFolder, app.environment);
+  const environment = readEnvironment(app.applicationFolder, app.environment, app.isInstalledBuild);
   const isDebug = environment.QUILLMERE_DEBUG === '1';
   if (!environment.QUILLMERE_CAPTURE_PROBE && !(await app.requestSingleInstanceLock())) {
     log('[startup] Quillmere is already running; this copy quits.');
@@ -237,6 +237,8 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     getStatus,
     quit: () => app.quit(),
     changeSetting: (change) => settings.apply(change),
+    requestPermission: (kind) =>
+      kind === 'microphone' ? platform.permissions.requestMicrophoneAccess() : undefined,
   });
   serveCopyText(windows, platform.clipboard);
   return { health, getStatus };
@@ -354,14 +356,15 @@ function startLoops(
   void hotkey.refreshHotkey();
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
-  platform.app.setQuitHandler(async () => {
+  const quitApplication = async () => {
     statusLoop.stop();
     for (const release of releases) release();
     overlays.dispose();
     await quitSequence.run();
     await settings.whenWritten();
     await latencyLog.whenWritten();
-  });
+  };
+  platform.app.setQuitHandler(quitSequence.withinTimeLimit(quitApplication));
 }
 
 /** Waits for the first health probe and says whether the panel would open by itself. */

@@ -99,7 +99,7 @@ export class FakeWindow implements WindowHandle {
 
 export function display(id: number, x: number, width = 1920, height = 1080): Display {
   const bounds = { x, y: 0, width, height };
-  return { id, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+  return { id, bounds, workArea: { ...bounds }, scaleFactor: 1, rotation: 0 };
 }
 
 export interface FakeOverlayPort {

@@ -18,6 +18,7 @@ import {
   toDisplayLocal,
   trackCursorStep,
 } from '../../core/overlay/overlay-placement';
+import { needsOverlayRebuild } from '../../core/overlay/display-layout';
 import type { MappedPoint, Rect } from '../../core/capture/screen-types';
 import { BRIDGE_TABLE } from '../../shared/bridge-table';
 import type {
@@ -278,7 +279,8 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     for (const window of windowsByDisplay.values()) window.destroy();
     windowsByDisplay.clear();
     boundsByDisplay.clear();
-    for (const display of screens.displays()) {
+    builtFor = screens.displays();
+    for (const display of builtFor) {
       const displayId = displayKey(display);
       boundsByDisplay.set(displayId, { ...display.bounds });
       windowsByDisplay.set(displayId, createOverlayWindow(display));
@@ -294,7 +296,11 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     if (cursorPoll !== null) stopTrackingIfFinished();
   }
 
-  const stopListening = screens.onDisplaysChanged(() => rebuild());
+  // Only new bounds, scale or rotation need new windows: a dock or taskbar hiding keeps circle mode.
+  let builtFor: Display[] = [];
+  const stopListening = screens.onDisplaysChanged(() => {
+    if (needsOverlayRebuild(builtFor, screens.displays())) rebuild();
+  });
 
   return {
     rebuild,

@@ -1,7 +1,7 @@
 import type { KeyEvent } from '../../core/hotkeys/hotkey-state';
 import type { Point, Rect, Size } from '../../core/capture/screen-types';
 import type { ModifierName } from '../../core/hotkeys/shortcut';
-import type { ProcessMetric } from '../../core/status/status';
+import type { PermissionStatus, ProcessMetric } from '../../core/status/status';
 import type { PageName } from '../../shared/bridge-table';
 
 /**
@@ -17,6 +17,7 @@ export interface Platform {
   readonly input: InputService;
   readonly clipboard: ClipboardService;
   readonly screenCapture: ScreenCaptureService;
+  readonly permissions: PermissionService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -96,7 +97,11 @@ export interface WindowHandle {
   destroy(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;
-  /** Delivers a push to the page; dropped once the window is gone. */
+  /**
+   * Delivers a push to the page. Pushes made before the page has loaded (or while it is being
+   * loaded again) wait and reach it, in the order they were made, once it has loaded: a page
+   * sees every push from its window's creation on. Dropped once the window is gone.
+   */
   push(channel: string, payload: unknown): void;
   onClosed(listener: () => void): void;
   /** Global DIPs. */
@@ -141,6 +146,8 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /** Clockwise degrees: 0, 90, 180 or 270. */
+  rotation: number;
 }
 
 export type DisplayChange = 'added' | 'removed' | 'changed';
@@ -204,4 +211,16 @@ export interface ScreenCaptureService {
    * kept. An image may come back empty (0 × 0) when that display could not be captured.
    */
   captureScreens(maximumSize: Size): Promise<CapturedImage[]>;
+}
+
+/** The system's privacy consent for what the application records. */
+export interface PermissionService {
+  /** The system's consent for the microphone or the screen; "unknown" where it keeps none to read. */
+  mediaAccessStatus(kind: 'microphone' | 'screen'): PermissionStatus;
+  /**
+   * Where the system asks the user for microphone access (macOS), asks now: the system shows its
+   * prompt once, and answers later requests with the user's decision. Completes when answered;
+   * elsewhere at once.
+   */
+  requestMicrophoneAccess(): Promise<void>;
 }

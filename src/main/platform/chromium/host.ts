@@ -21,6 +21,7 @@ import type {
 import type { Rect } from '../../../core/capture/screen-types';
 import { developmentTrustArguments } from '../../../core/config/development-certificate';
 import { findChromiumExecutable } from './chromium-executable';
+import { createStandInPermissions } from './permissions';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
@@ -451,6 +452,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     input: createUiohookInputService({ platform: process.platform }),
     clipboard: createX11Clipboard(environment),
     screenCapture: createX11ScreenCaptureService(environment),
+    permissions: createStandInPermissions(),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) => (window as unknown as ChromiumWindow).pagePromise,
   };

@@ -19,6 +19,7 @@ const HEADLESS_DISPLAY: Display = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
+  rotation: 0,
 };
 
 const DISPLAY_POLL_MILLISECONDS = 2000;
@@ -102,7 +103,13 @@ export function createX11ScreenService(
  */
 export function toDisplay(monitor: MonitorLike): Display {
   const bounds = { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() };
-  return { id: monitor.id(), bounds, workArea: { ...bounds }, scaleFactor: monitor.scaleFactor() || 1 };
+  return {
+    id: monitor.id(),
+    bounds,
+    workArea: { ...bounds },
+    scaleFactor: monitor.scaleFactor() || 1,
+    rotation: 0,
+  };
 }
 
 /** The X pointer is in physical pixels; truncated like the monitors' DIP positions. */

@@ -6,50 +6,69 @@ import {
   ipcMain,
   protocol,
   screen,
-  session,
   systemPreferences,
   type DesktopCapturerSource,
   type Display as ElectronDisplay,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
   type WebContents,
+  type WebFrameMain,
 } from 'electron';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PageName, RequestEnvelope } from '../../../shared/bridge-table';
+import type { RequestEnvelope } from '../../../shared/bridge-table';
 import type {
   CapturedImage,
+  Display,
+  DisplayChange,
   MediaPermissionRules,
   PageConsoleLevel,
   Platform,
-  Display,
-  DisplayChange,
-  SecureWindowOptions,
-  WindowHandle,
-  WindowLevel,
 } from '../port';
 import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../node/page-files';
 import { createUiohookInputService } from '../node/uiohook-input';
-import type { Rect } from '../../../core/capture/screen-types';
 import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
-import { electronPageUrl, PAGE_SCHEME } from './page-protocol';
-import { secureBrowserWindowOptions } from './secure-window-options';
+import { setInstalledApplicationMenu } from './application-menu';
+import { ElectronWindow } from './electron-window';
+import { PAGE_SCHEME } from './page-protocol';
+import {
+  refuseDownloads,
+  setMediaPermissionRules,
+  trustDevelopmentCertificateOnVerify,
+} from './session-rules';
+
+/** Contains "Screen Recording", so the ask controller tells the user which permission is missing. */
+export const SCREEN_RECORDING_REFUSED_MESSAGE =
+  'Screen Recording is not allowed for Quillmere. Allow it in System Settings, Privacy & Security, Screen Recording.';
+
+export interface ElectronPlatformDependencies {
+  /** The process environment as Electron received it. */
+  environment: Readonly<Record<string, string | undefined>>;
+  /** process.platform of the machine. */
+  platform: string;
+  log: (line: string) => void;
+}
 
 /** Thin mappings onto Electron; the decisions live in the services and in core. */
-export function createElectronPlatform(environment: Readonly<Record<string, string | undefined>>): Platform {
+export function createElectronPlatform(dependencies: ElectronPlatformDependencies): Platform {
+  const { environment, platform, log } = dependencies;
   const applicationFolder = app.getAppPath();
   const rendererFolder = join(applicationFolder, 'out', 'renderer');
+  const isInstalledBuild = app.isPackaged;
   if (environment.QUILLMERE_USER_DATA_DIR) app.setPath('userData', environment.QUILLMERE_USER_DATA_DIR);
   protocol.registerSchemesAsPrivileged([
     { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
   ]);
   // Closing the last window never quits.
   app.on('window-all-closed', () => undefined);
+  const trustedFingerprint = environment.QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT;
   // Development only: the local transcription double's self-signed certificate, by its fingerprint.
   app.on('certificate-error', (event, _contents, url, _error, certificate, callback) => {
     const isTrusted = isTrustedDevelopmentCertificate({
       isInstalledBuild: app.isPackaged,
       url,
       fingerprint: certificate.fingerprint,
-      trustedFingerprint: environment.QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT,
+      trustedFingerprint,
     });
     if (isTrusted) event.preventDefault();
     callback(isTrusted);
@@ -58,99 +77,18 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
   const handles = new Map<number, ElectronWindow>();
   const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];
 
-  const windowOf = (contents: WebContents | null | undefined): ElectronWindow | undefined => {
+  const windowOfContents = (contents: WebContents | null | undefined): ElectronWindow | undefined => {
     if (!contents) return undefined;
     const owner = BrowserWindow.fromWebContents(contents);
     return owner ? handles.get(owner.id) : undefined;
   };
-  const pageOf = (contents: WebContents | null | undefined): PageName | undefined => windowOf(contents)?.page;
-
-  class ElectronWindow implements WindowHandle {
-    readonly id: number;
-    readonly page: PageName;
-    private readonly window: BrowserWindow;
-
-    constructor(options: SecureWindowOptions) {
-      this.page = options.page;
-      this.window = new BrowserWindow(secureBrowserWindowOptions(options, applicationFolder));
-      this.id = this.window.id;
-      const contents = this.window.webContents;
-      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      contents.on('will-navigate', (event) => event.preventDefault());
-      contents.on('will-redirect', (event) => event.preventDefault());
-      contents.on('console-message', (event) => {
-        const level = event.level === 'warning' ? 'warning' : event.level === 'error' ? 'error' : null;
-        if (level) for (const listener of consoleListeners) listener(level, event.message);
-      });
-      this.window.on('closed', () => handles.delete(this.id));
-      if (options.alwaysOnTopLevel) this.setAlwaysOnTop(true, options.alwaysOnTopLevel);
-      if (options.isOnAllWorkspaces) this.setVisibleOnAllWorkspaces(true, { isVisibleOnFullScreen: true });
-      if (options.isContentProtected !== undefined) this.setContentProtection(options.isContentProtected);
-      if (options.isClickThrough) this.setIgnoreMouseEvents(true, { forward: true });
-      if (options.show) this.window.show();
-    }
-    setBounds(bounds: Rect) {
-      if (!this.window.isDestroyed()) this.window.setBounds(bounds);
-    }
-    setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }) {
-      if (!this.window.isDestroyed())
-        this.window.setIgnoreMouseEvents(ignore, ignore ? { forward: options?.forward ?? false } : undefined);
-    }
-    setContentProtection(enabled: boolean) {
-      if (!this.window.isDestroyed()) this.window.setContentProtection(enabled);
-    }
-    setAlwaysOnTop(isOn: boolean, level: WindowLevel = 'floating') {
-      if (!this.window.isDestroyed()) this.window.setAlwaysOnTop(isOn, level);
-    }
-    setVisibleOnAllWorkspaces(isOn: boolean, options?: { isVisibleOnFullScreen: boolean }) {
-      // Without transforming the process type, so the Dock icon stays as the application set it.
-      if (!this.window.isDestroyed())
-        this.window.setVisibleOnAllWorkspaces(isOn, {
-          visibleOnFullScreen: options?.isVisibleOnFullScreen ?? false,
-          skipTransformProcessType: true,
-        });
-    }
-    setFocusable(isFocusable: boolean) {
-      if (!this.window.isDestroyed()) this.window.setFocusable(isFocusable);
-    }
-    focus() {
-      if (!this.window.isDestroyed()) this.window.focus();
-    }
-    blur() {
-      if (!this.window.isDestroyed()) this.window.blur();
-    }
-    async capturePage() {
-      const image = await this.window.webContents.capturePage();
-      return new Uint8Array(image.toPNG());
-    }
-    load() {
-      return this.window.loadURL(electronPageUrl(this.page));
-    }
-    show() {
-      this.window.show();
-    }
-    showInactive() {
-      this.window.showInactive();
-    }
-    hide() {
-      this.window.hide();
-    }
-    destroy() {
-      if (!this.window.isDestroyed()) this.window.destroy();
-    }
-    isDestroyed() {
-      return this.window.isDestroyed();
-    }
-    isVisible() {
-      return !this.window.isDestroyed() && this.window.isVisible();
-    }
-    push(channel: string, payload: unknown) {
-      if (!this.window.isDestroyed()) this.window.webContents.send(channel, payload);
-    }
-    onClosed(listener: () => void) {
-      this.window.on('closed', listener);
-    }
-  }
+  /** A message counts as its window's only from the window's top frame showing its own page. */
+  const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | undefined => {
+    const window = windowOfContents(event.sender);
+    return window?.isOwnPageFrame(event.senderFrame) ? window : undefined;
+  };
+  const windowOfFrame = (frame: WebFrameMain | null): ElectronWindow | undefined =>
+    [...handles.values()].find((window) => window.isOwnPageFrame(frame));
 
   let quitHandler: () => Promise<void> = async () => undefined;
   let quitState: 'running' | 'stopping' | 'done' = 'running';
@@ -165,12 +103,24 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
     });
   });
 
+  const windowContext = {
+    applicationFolder,
+    isInstalledBuild,
+    platform,
+    log,
+    now: () => performance.now(),
+    isRunning: () => quitState === 'running',
+    onConsole: (level: PageConsoleLevel, message: string) => {
+      for (const listener of consoleListeners) listener(level, message);
+    },
+  };
+
   return {
     app: {
       host: 'electron',
-      platform: process.platform,
+      platform,
       version: app.getVersion(),
-      isInstalledBuild: app.isPackaged,
+      isInstalledBuild,
       applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
@@ -185,69 +135,55 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
           if (!lookup.ok) return new Response('', { status: lookup.status });
           try {
             const body = await readFile(lookup.filePath);
-            const headers = pageResponseHeaders(page, lookup.filePath, { isDevelopment: !app.isPackaged });
+            const headers = pageResponseHeaders(page, lookup.filePath, { isDevelopment: !isInstalledBuild });
             return new Response(body, { status: 200, headers });
           } catch {
             return new Response('', { status: 404 });
           }
         });
+        if (isInstalledBuild) setInstalledApplicationMenu(platform);
+        refuseDownloads(log);
+        if (!isInstalledBuild && trustedFingerprint) trustDevelopmentCertificateOnVerify(trustedFingerprint);
       },
       setQuitHandler(handler) {
         quitHandler = handler;
       },
       quit: () => app.quit(),
       isAccessibilityTrusted: () =>
-        process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),
+        platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),
       focusApplication() {
-        if (process.platform === 'darwin') app.focus({ steal: true });
+        if (platform === 'darwin') app.focus({ steal: true });
       },
       hideDockIcon() {
-        if (process.platform === 'darwin') app.dock?.hide();
+        if (platform === 'darwin') app.dock?.hide();
       },
       setMediaPermissionRules(rules: MediaPermissionRules) {
-        const media = session.defaultSession;
-        media.setPermissionRequestHandler((contents, permission, callback, details) => {
-          const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
-          callback(permission === 'media' && rules.media({ page: pageOf(contents), mediaTypes }));
-        });
-        media.setPermissionCheckHandler((contents, permission, _origin, details) => {
-          const mediaTypes = details.mediaType && details.mediaType !== 'unknown' ? [details.mediaType] : [];
-          return permission === 'media' && rules.media({ page: pageOf(contents), mediaTypes });
-        });
-        media.setDisplayMediaRequestHandler((request, callback) => {
-          const contents = request.frame
-            ? BrowserWindow.getAllWindows().find((w) => w.webContents.mainFrame === request.frame)
-                ?.webContents
-            : undefined;
-          if (!rules.displayCapture({ page: pageOf(contents), platform: process.platform }))
-            return callback({});
-          desktopCapturer
-            .getSources({ types: ['screen'] })
-            .then((sources) => {
-              const first = sources[0];
-              callback(first ? { video: first, audio: 'loopback' } : {});
-            })
-            .catch(() => callback({}));
+        setMediaPermissionRules(rules, {
+          platform,
+          log,
+          pageOfContents: (contents) => windowOfContents(contents)?.page,
+          pageOfFrame: (frame) => windowOfFrame(frame)?.page,
         });
       },
     },
     windows: {
       createSecureWindow(options) {
-        const window = new ElectronWindow(options);
+        const window = new ElectronWindow(options, windowContext);
         handles.set(window.id, window);
+        window.onClosed(() => handles.delete(window.id));
         return window;
       },
       handleRequest(channel, handler) {
         ipcMain.handle(channel, async (event, payload): Promise<RequestEnvelope> => {
           try {
-            return { ok: true, value: await handler(windowOf(event.sender), payload) };
+            return { ok: true, value: await handler(senderOf(event), payload) };
           } catch (error) {
             return { ok: false, error: (error as Error).message };
           }
         });
       },
       handleEvent(channel, handler) {
-        ipcMain.on(channel, (event, payload) => handler(windowOf(event.sender), payload));
+        ipcMain.on(channel, (event, payload) => handler(senderOf(event), payload));
       },
       onPageConsole(listener) {
         consoleListeners.push(listener);
@@ -287,12 +223,29 @@ export function createElectronPlatform(environment: Readonly<Record<string, stri
         };
       },
     },
-    input: createUiohookInputService({ platform: process.platform }),
+    input: createUiohookInputService({ platform }),
     screenCapture: {
-      captureScreens: async (maximumSize) =>
-        (await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: maximumSize })).map(
-          toCapturedImage,
-        ),
+      async captureScreens(maximumSize) {
+        // Asking for sources without the permission fails, and on macOS may prompt again: a refusal
+        // the user already gave is reported as what it is.
+        if (platform === 'darwin') {
+          const status = systemPreferences.getMediaAccessStatus('screen');
+          if (status === 'denied' || status === 'restricted')
+            throw new Error(SCREEN_RECORDING_REFUSED_MESSAGE);
+        }
+        const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: maximumSize });
+        return sources.map(toCapturedImage);
+      },
+    },
+    permissions: {
+      // The system keeps this consent on macOS and Windows only.
+      mediaAccessStatus: (kind) =>
+        platform === 'darwin' || platform === 'win32'
+          ? systemPreferences.getMediaAccessStatus(kind)
+          : 'unknown',
+      async requestMicrophoneAccess() {
+        if (platform === 'darwin') await systemPreferences.askForMediaAccess('microphone');
+      },
     },
   };
 }
@@ -310,5 +263,6 @@ function toDisplay(display: ElectronDisplay): Display {
     bounds: display.bounds,
     workArea: display.workArea,
     scaleFactor: display.scaleFactor,
+    rotation: display.rotation,
   };
 }

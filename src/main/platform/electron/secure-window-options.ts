@@ -2,17 +2,25 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import { join } from 'node:path';
 import type { SecureWindowOptions } from '../port';
 
+export interface SecureWindowContext {
+  applicationFolder: string;
+  /** Installed builds have no developer tools. */
+  isInstalledBuild: boolean;
+  /** process.platform of the machine. */
+  platform: string;
+}
+
 /** The BrowserWindow options every window gets: isolated, sandboxed, one preload by page name. */
 export function secureBrowserWindowOptions(
   options: SecureWindowOptions,
-  applicationFolder: string,
+  context: SecureWindowContext,
 ): BrowserWindowConstructorOptions {
   const result: BrowserWindowConstructorOptions = {
     width: options.width,
     height: options.height,
     show: false,
     webPreferences: {
-      preload: join(applicationFolder, 'out', 'preload', `${options.page}.cjs`),
+      preload: join(context.applicationFolder, 'out', 'preload', `${options.page}.cjs`),
       contextIsolation: true,
       nodeIntegration: false,
       nodeIntegrationInWorker: false,
@@ -22,6 +30,7 @@ export function secureBrowserWindowOptions(
       allowRunningInsecureContent: false,
       webviewTag: false,
       spellcheck: false,
+      devTools: !context.isInstalledBuild,
       backgroundThrottling: options.isBackgroundThrottlingOff !== true,
     },
   };
@@ -39,12 +48,15 @@ export function secureBrowserWindowOptions(
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
+      // A frameless window keeps the titled style, which macOS keeps below the menu bar and inside
+      // the screen; an overlay covers the whole display, menu bar included.
+      enableLargerThanScreen: true,
     });
   }
   if (options.isFocusable === false) {
     result.focusable = false;
-    if (process.platform === 'darwin') result.type = 'panel';
-    if (process.platform === 'win32') result.type = 'toolbar';
+    if (context.platform === 'darwin') result.type = 'panel';
+    if (context.platform === 'win32') result.type = 'toolbar';
   }
   if (options.isSkippedInTaskbar) result.skipTaskbar = true;
   if (options.alwaysOnTopLevel !== undefined && options.alwaysOnTopLevel !== 'normal')

@@ -15,7 +15,7 @@ const BLUE: Rgb = [30, 60, 220];
 const GREY: Rgb = [128, 128, 128];
 
 function display(id: number, bounds: Rect, scaleFactor = 1): Display {
-  return { id, bounds, workArea: bounds, scaleFactor };
+  return { id, bounds, workArea: bounds, scaleFactor, rotation: 0 };
 }
 
 /** The screen service over fixed displays (in the service's order) and a fixed pointer. */

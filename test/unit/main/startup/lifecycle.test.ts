@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHealthMonitor } from '../../../../src/main/backend/backend-health';
-import { createQuitSequence } from '../../../../src/main/startup/quit-sequence';
+import { createQuitSequence, QUIT_TIME_LIMIT_MILLISECONDS } from '../../../../src/main/startup/quit-sequence';
 
 describe('the quit sequence', () => {
   it('runs the registered steps in their fixed order, once, past a failing step', async () => {
@@ -16,6 +16,56 @@ describe('the quit sequence', () => {
     await Promise.all([sequence.run(), sequence.run()]);
     expect(ran).toEqual(['audio-context-watcher', 'listen-session', 'input-hook']);
     expect(logged).toEqual(['[quit] listen-session did not stop cleanly: socket stuck']);
+  });
+});
+
+describe('quitting within the time limit', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const never = () => new Promise<void>(() => undefined);
+
+  it.each([
+    ['a quit step that hangs', 'listen-session', 'listen-session'],
+    ['the work after the steps', 'after', 'the work after the quit steps'],
+    ['the work before the steps', 'before', 'the work before the quit steps'],
+  ])('ends anyway when %s, naming it', async (_name, where, named) => {
+    const logged: string[] = [];
+    const sequence = createQuitSequence({ log: (line) => logged.push(line) });
+    const ran: string[] = [];
+    sequence.register('listen-session', where === 'listen-session' ? never : () => void ran.push('listen'));
+    sequence.register('input-hook', () => void ran.push('input-hook'));
+    const quit = sequence.withinTimeLimit(async () => {
+      if (where === 'before') await never();
+      await sequence.run();
+      if (where === 'after') await never();
+    });
+    let hasEnded = false;
+    void quit().then(() => (hasEnded = true));
+    await vi.advanceTimersByTimeAsync(QUIT_TIME_LIMIT_MILLISECONDS - 1);
+    expect(hasEnded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hasEnded).toBe(true);
+    expect(logged).toEqual([
+      `[quit] ${named} did not finish within ${QUIT_TIME_LIMIT_MILLISECONDS} ms; quitting anyway`,
+    ]);
+  });
+
+  it('ends as soon as the work ends, leaving no timer behind', async () => {
+    const sequence = createQuitSequence({ log: () => undefined });
+    sequence.register('input-hook', () => undefined);
+    await sequence.withinTimeLimit(() => sequence.run())();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends, reporting it, when the work fails', async () => {
+    const logged: string[] = [];
+    const sequence = createQuitSequence({ log: (line) => logged.push(line) });
+    await sequence.withinTimeLimit(async () => {
+      throw new Error('settings write failed');
+    })();
+    expect(logged).toEqual(['[quit] the work before the quit steps failed: settings write failed']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
