@@ -345,7 +345,8 @@ describe('sizes', () => {
     '%s fails as malformed on a line that runs past the limit, and stops reading it',
     async (route) => {
       const { client } = clientWithTimers();
-      double.script(route, unbrokenLine(2 * MAXIMUM_UNDELIVERED_STREAM_CHARACTERS));
+      // A line that never ends: whatever the sockets buffer, the client must be the one to stop.
+      double.script(route, unbrokenLine(Infinity));
       await expect(stream(route, client)).rejects.toThrow(new Error(MALFORMED_STREAM_TEXT));
       const [request] = double.requests;
       expect(request && (await wasAbandoned(request))).toBe(true);
