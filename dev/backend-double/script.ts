@@ -13,11 +13,24 @@ export interface RawStreamText {
 
 export type StreamPart = ScriptedEvent | RawStreamText;
 
+/** The request as the double received it, for a scripted `hold`. */
+export interface HeldRequest {
+  method: string;
+  path: string;
+}
+
 export interface ScriptedAnswer {
-  /** Default 200. */
+  /** Default 200, or 302 with `redirectTo`. */
   status?: number;
+  /** A `location` header to this address (any origin) and no body: a redirect of `status`. */
+  redirectTo?: string;
   /** Before the status line is sent. */
   delayMilliseconds?: number;
+  /**
+   * Called once the request has arrived; the answer waits until the promise settles (or the client
+   * goes away), so that a test decides the moment it is answered.
+   */
+  hold?: (request: HeldRequest) => Promise<unknown>;
   headers?: Record<string, string>;
   /** A JSON body. */
   body?: unknown;
@@ -35,7 +48,15 @@ export interface ScriptedAnswer {
   chunkDelayMilliseconds?: number;
   /** Send this many bytes of the body, then destroy the socket. */
   destroyAfterBytes?: number;
-  /** After the body, keep the answer open until the client goes away. */
+  /**
+   * After the body, `text` again and again until `bytes` more bytes have gone (Infinity: until the
+   * client goes away). With an event stream ending in `data: ` it is a line without a line break.
+   */
+  repeat?: { text: string; bytes: number };
+  /**
+   * After the body, keep the answer open until the client goes away. Without a body: the status
+   * line and headers, then nothing.
+   */
   isHeldOpen?: boolean;
   /** How many requests this answer serves; default 1. */
   times?: number;
@@ -64,4 +85,9 @@ export function pacedEvents(events: ScriptedEvent[], pace: number): ScriptedAnsw
     cutAt.push(offset);
   }
   return { events, cutAt, chunkDelayMilliseconds: pace };
+}
+
+/** An event stream whose one line runs `bytes` bytes past "data: " without a line break. */
+export function unbrokenLine(bytes: number, options: Partial<ScriptedAnswer> = {}): ScriptedAnswer {
+  return { events: [{ raw: 'data: ' }], repeat: { text: 'x'.repeat(64 * 1024), bytes }, ...options };
 }

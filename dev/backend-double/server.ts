@@ -6,8 +6,8 @@ import { createBackendData, type BackendData } from './data';
 import { bearerToken, defaultAnswer, isOpenRoute } from './default-answers';
 import { serialiseEvents, type ScriptedAnswer } from './script';
 
-export type { RawStreamText, ScriptedAnswer, ScriptedEvent, StreamPart } from './script';
-export { pacedEvents, serialiseEvents } from './script';
+export type { HeldRequest, RawStreamText, ScriptedAnswer, ScriptedEvent, StreamPart } from './script';
+export { pacedEvents, serialiseEvents, unbrokenLine } from './script';
 export { toneAudioEvent } from './media';
 
 export interface RecordedRequest {
@@ -148,12 +148,18 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
           },
         );
     }
-    await write(response, answer);
+    await write(response, answer, record);
   }
 
-  async function write(response: ServerResponse, answer: ScriptedAnswer) {
+  async function write(response: ServerResponse, answer: ScriptedAnswer, record: RecordedRequest) {
+    if (answer.hold) await untilClosed(answer.hold({ method: record.method, path: record.path }), response);
     await pause(answer.delayMilliseconds ?? 0, response);
     if (response.destroyed) return;
+    if (answer.redirectTo !== undefined) {
+      response.writeHead(answer.status ?? 302, { ...answer.headers, location: answer.redirectTo });
+      response.end();
+      return;
+    }
     const { contentType, bytes } = bodyOf(answer);
     const headers: Record<string, string> = { 'content-type': contentType, ...answer.headers };
     response.writeHead(answer.status ?? 200, headers);
@@ -174,6 +180,8 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
       response.write(piece);
       sent += piece.length;
     }
+    if (answer.repeat) await writeRepeated(response, answer.repeat);
+    if (response.destroyed) return;
     if (answer.destroyAfterBytes !== undefined) {
       await pause(gap, response);
       response.socket?.destroy();
@@ -219,6 +227,30 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
         server.close(() => resolve());
       }),
   };
+}
+
+/** Settles with `promise`, or sooner when the client goes away. */
+function untilClosed(promise: Promise<unknown>, response: ServerResponse): Promise<void> {
+  if (response.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('close', done);
+      resolve();
+    };
+    response.once('close', done);
+    promise.then(done, done);
+  });
+}
+
+/** Writes as fast as the client reads, never faster, until `bytes` are sent or the client is gone. */
+async function writeRepeated(response: ServerResponse, repeat: { text: string; bytes: number }) {
+  const piece = Buffer.from(repeat.text);
+  if (piece.length === 0) return;
+  for (let left = repeat.bytes; left > 0 && !response.destroyed; left -= piece.length) {
+    const part = left >= piece.length ? piece : piece.subarray(0, left);
+    if (!response.write(part))
+      await untilClosed(new Promise((drain) => response.once('drain', drain)), response);
+  }
 }
 
 function bodyOf(answer: ScriptedAnswer): { contentType: string; bytes: Buffer } {

@@ -17,6 +17,17 @@ export function parseJsonBody(text: string): JsonObject {
   }
 }
 
+/** A redirect is an answer like any failed status: its target is never asked. */
+export function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status <= 399;
+}
+
+/**
+ * The transport's own sentence for a backend that cannot be reached; a backend gone silent is
+ * reported with it too, so that every caller tells the user the same thing.
+ */
+export const BACKEND_UNREACHABLE_TEXT = 'fetch failed';
+
 /** "{status}" in a fixed text → the HTTP status as a decimal number. */
 export function withStatus(text: string, status: number): string {
   return text.replace('{status}', String(status));

@@ -1,8 +1,10 @@
 import type { AskStreamEvent } from '../../core/ask/ask-events';
 import {
   askFailureText,
+  BACKEND_UNREACHABLE_TEXT,
   errorOrText,
   isJsonObject,
+  isRedirectStatus,
   isSecureWebSocketUrl,
   parseJsonBody,
   readBrowserSignInStart,
@@ -37,6 +39,7 @@ import {
   advanceAgentTurnStream,
   finishAgentTurnStream,
   initialAgentTurnStreamState,
+  MALFORMED_STREAM_TEXT,
   readAskMessage,
   readListenAnswerMessage,
 } from '../../core/backend/backend-streams';
@@ -66,6 +69,25 @@ export const BACKEND_TIMEOUT_MILLISECONDS = {
 
 export const HEALTH_TIMEOUT_MILLISECONDS = BACKEND_TIMEOUT_MILLISECONDS.health;
 
+const MEBIBYTE = 1024 * 1024;
+
+/**
+ * A stream that sends nothing for this long has lost its backend; the deletes' bodies too. Proxies
+ * in front of event streams cut idle ones at 60 s by default, so backends keep them busier.
+ */
+export const INACTIVITY_LIMIT_MILLISECONDS = 60_000;
+/** Stream text that completes no message beyond this is not the backend's framing. */
+export const MAXIMUM_UNDELIVERED_STREAM_CHARACTERS = 4 * MEBIBYTE;
+/** Any JSON answer; a larger one counts as unreadable. */
+export const MAXIMUM_JSON_ANSWER_BYTES = 8 * MEBIBYTE;
+/** A screenshot or close-up, stored at most 1280 pixels on its longest side. */
+export const MAXIMUM_ATTACHMENT_BYTES = 16 * MEBIBYTE;
+/** A spoken sample of a sentence or two. */
+export const MAXIMUM_VOICE_PREVIEW_BYTES = 8 * MEBIBYTE;
+/** What a failed answer's body may give: its error sentence, or the start of its text. */
+export const MAXIMUM_ERROR_BODY_BYTES = 1024;
+export const ERROR_BODY_WAIT_MILLISECONDS = 2000;
+
 export const UNKNOWN_MEMORY_ITEM_TEXT = 'Unknown memory item';
 export const UNEXPECTED_SIGN_IN_ADDRESS_TEXT = 'The server sent an unexpected sign-in address.';
 export const SIGNED_OUT_TEXT = 'signed-out';
@@ -73,12 +95,18 @@ export const SIGNED_OUT_TEXT = 'signed-out';
 /** The bearer token for the next request: read as each request is sent. */
 export type AccessTokenProvider = () => string;
 
+/** The clock of every time-out and wait of the client. */
+export interface BackendTimers {
+  setTimeout(onElapsed: () => void, milliseconds: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
 export interface BackendClientDependencies {
   config: FrontendConfig;
   /** Read as each request is sent. */
   accessToken: AccessTokenProvider;
-  /** Multiplies every time-out; tests shrink them instead of waiting out the real ones. */
-  timeoutScale?: number;
+  /** Default: the system's timers. */
+  timers?: BackendTimers;
 }
 
 export type OnAskEvent = (event: AskStreamEvent) => void;
@@ -141,10 +169,12 @@ interface Call {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   path: string;
   headers: Headers;
-  /** Milliseconds before the table's scale; none for the deletes. */
+  /** None for the deletes and the streams. */
   timeout?: number;
   body?: unknown;
   signal?: AbortSignal;
+  /** A stream: silence from the backend ends it, from the moment it is sent. */
+  isStream?: boolean;
 }
 
 interface JsonAnswer {
@@ -153,49 +183,203 @@ interface JsonAnswer {
   body: JsonObject;
 }
 
+/** One request and the reading of its answer, with the timers and the abort they own. */
+interface Exchange {
+  /** The backend is still there: the silence wait starts again (calls with a time-out have none). */
+  noteActivity(): void;
+  /** Ends the request and its answer at once. */
+  abort(): void;
+  release(): void;
+}
+
+const systemTimers: BackendTimers = {
+  setTimeout: (onElapsed, milliseconds) => setTimeout(onElapsed, milliseconds),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+function timeoutError(): DOMException {
+  return new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+}
+
+/** Told apart from a refused connection by its cause only, as Node reports a backend that never answers. */
+function silenceError(): TypeError {
+  return new TypeError(BACKEND_UNREACHABLE_TEXT, {
+    cause: new Error(`The backend sent nothing for ${INACTIVITY_LIMIT_MILLISECONDS} ms`),
+  });
+}
+
+function joinBytes(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
 export function createBackendClient(dependencies: BackendClientDependencies): BackendClient {
   const { config, accessToken } = dependencies;
-  const scale = dependencies.timeoutScale ?? 1;
+  const timers = dependencies.timers ?? systemTimers;
 
-  function send(call: Call): Promise<Response> {
+  function open(call: Call): Exchange & { signal: AbortSignal } {
+    const controller = new AbortController();
+    const end = (reason: unknown) => {
+      if (!controller.signal.aborted) controller.abort(reason);
+    };
+    const onCallerAbort = () => end(call.signal?.reason);
+    if (call.signal?.aborted) end(call.signal.reason);
+    else call.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const deadline =
+      call.timeout === undefined ? undefined : timers.setTimeout(() => end(timeoutError()), call.timeout);
+    let silence: unknown;
+    const noteActivity = () => {
+      if (call.timeout !== undefined) return;
+      if (silence !== undefined) timers.clearTimeout(silence);
+      silence = timers.setTimeout(() => end(silenceError()), INACTIVITY_LIMIT_MILLISECONDS);
+    };
+    if (call.isStream) noteActivity();
+    return {
+      signal: controller.signal,
+      noteActivity,
+      abort: () => end(new DOMException('The answer was left unread', 'AbortError')),
+      release() {
+        if (deadline !== undefined) timers.clearTimeout(deadline);
+        if (silence !== undefined) timers.clearTimeout(silence);
+        call.signal?.removeEventListener('abort', onCallerAbort);
+      },
+    };
+  }
+
+  /**
+   * Sends `call` and hands its answer to `read`; the time-out or the silence wait covers both.
+   * Redirects are answers like any other status, never followed: a token or a question must not
+   * travel to an address the configuration did not name.
+   */
+  async function exchange<T>(call: Call, read: (response: Response, exchange: Exchange) => Promise<T>) {
     const headers: Record<string, string> = {};
     if (call.headers === 'bearer' || call.headers === 'bearer-json') {
       headers.authorization = `Bearer ${accessToken()}`;
     }
     if (call.headers === 'json' || call.headers === 'bearer-json')
       headers['content-type'] = 'application/json';
-    const signals = [call.signal, call.timeout === undefined ? undefined : timeoutSignal(call.timeout)];
-    const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
-    return fetch(`${config.backendUrl}${call.path}`, {
-      method: call.method,
-      headers,
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
-      signal: present.length === 0 ? undefined : present.length === 1 ? present[0] : AbortSignal.any(present),
+    const current = open(call);
+    try {
+      const response = await fetch(`${config.backendUrl}${call.path}`, {
+        method: call.method,
+        headers,
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+        redirect: 'manual',
+        signal: current.signal,
+      });
+      return await read(response, current);
+    } catch (failure) {
+      current.abort();
+      throw failure;
+    } finally {
+      current.release();
+    }
+  }
+
+  /** The whole body, or nothing when it is larger than `maximumBytes` (then left unread). */
+  async function readBytes(
+    response: Response,
+    current: Exchange,
+    maximumBytes: number,
+  ): Promise<Uint8Array | undefined> {
+    if (Number(response.headers.get('content-length')) > maximumBytes) {
+      discard(response);
+      return undefined;
+    }
+    if (!response.body) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    current.noteActivity();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return joinBytes(chunks, length);
+      current.noteActivity();
+      length += value.byteLength;
+      if (length > maximumBytes) {
+        reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      chunks.push(value);
+    }
+  }
+
+  /**
+   * The start of a failed answer's body: at most MAXIMUM_ERROR_BODY_BYTES, and only what arrives
+   * within ERROR_BODY_WAIT_MILLISECONDS, so that a body that never ends cannot hold the caller.
+   * Empty for a redirect, whose body is not the backend's answer, and when nothing can be read.
+   */
+  async function readErrorText(response: Response): Promise<string> {
+    if (isRedirectStatus(response.status) || !response.body) {
+      discard(response);
+      return '';
+    }
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    let timer: unknown;
+    const waited = new Promise<undefined>((resolve) => {
+      timer = timers.setTimeout(() => resolve(undefined), ERROR_BODY_WAIT_MILLISECONDS);
+    });
+    let text = '';
+    let length = 0;
+    try {
+      while (length < MAXIMUM_ERROR_BODY_BYTES) {
+        const reading = reader.read();
+        reading.catch(() => undefined);
+        const next = await Promise.race([reading, waited]);
+        if (!next || next.done) break;
+        const piece = next.value.subarray(0, MAXIMUM_ERROR_BODY_BYTES - length);
+        length += piece.byteLength;
+        // Streaming mode: a character cut at the limit is left out rather than garbled.
+        text += decoder.decode(piece, { stream: true });
+      }
+    } catch {
+      // What arrived before the failure is all there is.
+    } finally {
+      timers.clearTimeout(timer);
+      reader.cancel().catch(() => undefined);
+    }
+    return text;
+  }
+
+  /** A 2xx body of at most MAXIMUM_JSON_ANSWER_BYTES as JSON; a larger one counts as unreadable. */
+  function sendForJson(call: Call): Promise<JsonAnswer> {
+    return exchange(call, async (response, current) => {
+      const text = response.ok
+        ? new TextDecoder('utf-8').decode(
+            (await readBytes(response, current, MAXIMUM_JSON_ANSWER_BYTES)) ?? new Uint8Array(0),
+          )
+        : await readErrorText(response);
+      return { status: response.status, isOk: response.ok, body: parseJsonBody(text) };
     });
   }
 
-  function timeoutSignal(milliseconds: number): AbortSignal {
-    return AbortSignal.timeout(Math.max(1, Math.round(milliseconds * scale)));
-  }
-
-  async function sendForJson(call: Call): Promise<JsonAnswer> {
-    const response = await send(call);
-    return { status: response.status, isOk: response.ok, body: parseJsonBody(await response.text()) };
-  }
-
-  async function sendForBytes(call: Call): Promise<Buffer | undefined> {
-    const response = await send(call);
-    if (!response.ok) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    return Buffer.from(await response.arrayBuffer());
+  /** The body's bytes of a 2xx answer no larger than `maximumBytes`; otherwise nothing. */
+  function sendForBytes(
+    call: Call,
+    maximumBytes: number,
+  ): Promise<{ status: number; bytes: Uint8Array | undefined }> {
+    return exchange(call, async (response, current) => {
+      if (!response.ok) {
+        discard(response);
+        return { status: response.status, bytes: undefined };
+      }
+      return { status: response.status, bytes: await readBytes(response, current, maximumBytes) };
+    });
   }
 
   /** For operations whose status is not examined. */
-  async function sendAndForget(call: Call): Promise<void> {
-    const response = await send(call);
-    await response.body?.cancel();
+  function sendAndForget(call: Call): Promise<void> {
+    return exchange(call, async (response) => discard(response));
   }
 
   /** The list under `field` of a 2xx answer; a failed status or a missing list fails with `text`. */
@@ -229,57 +413,59 @@ export function createBackendClient(dependencies: BackendClientDependencies): Ba
     return record as T;
   }
 
-  /** Sends a streaming request and hands each completed message on; the caller's signal ends it. */
-  async function readStream(
+  /**
+   * Sends a streaming request and hands each completed message on; the caller's signal ends it, and
+   * so does a backend that sends nothing for INACTIVITY_LIMIT_MILLISECONDS or more than
+   * MAXIMUM_UNDELIVERED_STREAM_CHARACTERS without completing a message.
+   */
+  function readStream(
     call: Call,
-    failure: (status: number, response: Response) => Promise<string>,
+    failure: (status: number, errorText: string) => string,
     onMessage: (message: SseMessage) => void,
   ): Promise<void> {
-    const response = await send(call);
-    if (!response.ok || !response.body) throw new Error(await failure(response.status, response));
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder('utf-8');
-    let state = initialSseParserState;
-    let isFinished = false;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-        const advance = advanceSseParser(state, text);
-        state = advance.state;
-        const messages = done ? [...advance.messages, ...finishSseParser(state)] : advance.messages;
-        for (const message of messages) {
-          call.signal?.throwIfAborted();
-          onMessage(message);
-        }
-        if (done) break;
+    return exchange({ ...call, isStream: true }, async (response, current) => {
+      if (!response.ok || !response.body) {
+        throw new Error(failure(response.status, await readErrorText(response)));
       }
-      // Whatever else is left is a last message without its blank line: dropped.
-      isFinished = true;
-    } finally {
-      if (!isFinished) await reader.cancel().catch(() => undefined);
-    }
-  }
-
-  async function bodyTextOrEmpty(response: Response): Promise<string> {
-    try {
-      return await response.text();
-    } catch {
-      return '';
-    }
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder('utf-8');
+      let state = initialSseParserState;
+      let isFinished = false;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          current.noteActivity();
+          const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+          const advance = advanceSseParser(state, text);
+          state = advance.state;
+          const messages = done ? [...advance.messages, ...finishSseParser(state)] : advance.messages;
+          for (const message of messages) {
+            call.signal?.throwIfAborted();
+            onMessage(message);
+          }
+          if (done) break;
+          if (state.buffer.length > MAXIMUM_UNDELIVERED_STREAM_CHARACTERS) {
+            throw new Error(MALFORMED_STREAM_TEXT);
+          }
+        }
+        // Whatever else is left is a last message without its blank line: dropped.
+        isFinished = true;
+      } finally {
+        if (!isFinished) reader.cancel().catch(() => undefined);
+      }
+    });
   }
 
   return {
     async checkHealth() {
       try {
-        const response = await send({
-          method: 'GET',
-          path: '/health',
-          headers: 'none',
-          timeout: BACKEND_TIMEOUT_MILLISECONDS.health,
-        });
-        await response.body?.cancel();
-        return response.ok;
+        return await exchange(
+          { method: 'GET', path: '/health', headers: 'none', timeout: BACKEND_TIMEOUT_MILLISECONDS.health },
+          async (response) => {
+            discard(response);
+            return response.ok;
+          },
+        );
       } catch {
         return false;
       }
@@ -325,13 +511,16 @@ export function createBackendClient(dependencies: BackendClientDependencies): Ba
 
     async getAttachmentDataUrl(id) {
       if (!isIdString(id)) return undefined;
-      const bytes = await sendForBytes({
-        method: 'GET',
-        path: `/v1/attachments/${id}`,
-        headers: 'bearer',
-        timeout: BACKEND_TIMEOUT_MILLISECONDS.attachment,
-      });
-      return bytes && `data:image/jpeg;base64,${bytes.toString('base64')}`;
+      const { bytes } = await sendForBytes(
+        {
+          method: 'GET',
+          path: `/v1/attachments/${id}`,
+          headers: 'bearer',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.attachment,
+        },
+        MAXIMUM_ATTACHMENT_BYTES,
+      );
+      return bytes && `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
     },
 
     deleteConversation: (id) => deleteById('/v1/conversations', id),
@@ -412,18 +601,18 @@ export function createBackendClient(dependencies: BackendClientDependencies): Ba
     },
 
     async previewVoice(voiceId, speed) {
-      const response = await send({
-        method: 'POST',
-        path: '/v1/voices/preview',
-        headers: 'bearer-json',
-        timeout: BACKEND_TIMEOUT_MILLISECONDS.voicePreview,
-        body: voiceId === undefined ? { speed } : { voiceId, speed },
-      });
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new Error(`Couldn't play a preview (${response.status})`);
-      }
-      return `data:audio/wav;base64,${Buffer.from(await response.arrayBuffer()).toString('base64')}`;
+      const { status, bytes } = await sendForBytes(
+        {
+          method: 'POST',
+          path: '/v1/voices/preview',
+          headers: 'bearer-json',
+          timeout: BACKEND_TIMEOUT_MILLISECONDS.voicePreview,
+          body: voiceId === undefined ? { speed } : { voiceId, speed },
+        },
+        MAXIMUM_VOICE_PREVIEW_BYTES,
+      );
+      if (!bytes) throw new Error(`Couldn't play a preview (${status})`);
+      return `data:audio/wav;base64,${Buffer.from(bytes).toString('base64')}`;
     },
 
     async startSignIn(email) {
@@ -525,10 +714,7 @@ export function createBackendClient(dependencies: BackendClientDependencies): Ba
     listenAnswer(request, signal, onText) {
       return readStream(
         { method: 'POST', path: '/v1/listen/answer', headers: 'bearer-json', body: request, signal },
-        async (status, response) => {
-          await response.body?.cancel();
-          return `Answer request failed (${status})`;
-        },
+        (status) => `Answer request failed (${status})`,
         (message) => {
           const step = readListenAnswerMessage(message);
           if (step.kind === 'fail') throw new Error(step.error);
@@ -541,12 +727,8 @@ export function createBackendClient(dependencies: BackendClientDependencies): Ba
       let state = initialAgentTurnStreamState;
       await readStream(
         { method: 'POST', path: '/v1/agent/turn', headers: 'bearer-json', body: request, signal },
-        async (status, response) =>
-          errorOrText(
-            parseJsonBody(await bodyTextOrEmpty(response)),
-            'The agent request failed ({status})',
-            status,
-          ),
+        (status, errorText) =>
+          errorOrText(parseJsonBody(errorText), 'The agent request failed ({status})', status),
         (message) => {
           const advance = advanceAgentTurnStream(state, message);
           state = advance.state;
@@ -562,7 +744,7 @@ export function createBackendClient(dependencies: BackendClientDependencies): Ba
     ask(request, signal, onEvent) {
       return readStream(
         { method: 'POST', path: '/v1/ask', headers: 'bearer-json', body: request, signal },
-        async (status, response) => askFailureText(status, await bodyTextOrEmpty(response)),
+        askFailureText,
         (message) => {
           const step = readAskMessage(message);
           if (step.kind === 'fail') throw new Error(step.error);

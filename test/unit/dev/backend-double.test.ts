@@ -1,6 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../../src/main/backend/backend-client';
-import { startBackendDouble, type BackendDouble } from '../../../dev/backend-double/server';
+import {
+  startBackendDouble,
+  unbrokenLine,
+  type BackendDouble,
+  type HeldRequest,
+} from '../../../dev/backend-double/server';
 
 const TOKEN = 'dev-token';
 let double: BackendDouble;
@@ -11,6 +16,7 @@ beforeAll(async () => {
   double = await startBackendDouble({ accessToken: TOKEN, transcriptionUrl: 'wss://127.0.0.1:9443/v2/ws' });
 });
 afterAll(() => double.close());
+beforeEach(() => double.reset());
 
 describe('the backend double', () => {
   it('listens on loopback only', () => {
@@ -87,5 +93,93 @@ describe('the backend double', () => {
     expect(await signedIn.getAccount()).toMatchObject({ email: 'developer@localhost' });
     await signedIn.signOut();
     await expect(signedIn.getAccount()).rejects.toThrow('signed-out');
+  });
+});
+
+describe('what a test can script', () => {
+  const ask = (init: RequestInit = {}) =>
+    fetch(`${double.url}/v1/ask`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${TOKEN}` },
+      body: '{}',
+      ...init,
+    });
+  const onlyRequest = () => {
+    const [request] = double.requests;
+    if (!request) throw new Error('no request arrived');
+    return request;
+  };
+
+  it.each([300, 301, 302, 303, 307, 308, 399])(
+    'a %i redirect to another origin, with no body',
+    async (status) => {
+      double.script('POST /v1/ask', { status, redirectTo: 'http://127.0.0.1:9/elsewhere' });
+      const response = await ask({ redirect: 'manual' });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('location')).toBe('http://127.0.0.1:9/elsewhere');
+      expect(await response.text()).toBe('');
+    },
+  );
+
+  it('a stream line of any length without a line break', async () => {
+    double.script('POST /v1/ask', unbrokenLine(200_001));
+    const text = await (await ask()).text();
+    expect(text).toHaveLength('data: '.length + 200_001);
+    expect(text.startsWith('data: x')).toBe(true);
+    expect(text).not.toMatch(/[\r\n]/);
+  });
+
+  it('a body that never ends, sent as fast as the client reads, until it goes away', async () => {
+    double.script('POST /v1/ask', {
+      status: 500,
+      rawBody: 'Busy',
+      repeat: { text: ' still busy', bytes: Infinity },
+    });
+    const response = await ask();
+    const reader = response.body?.getReader();
+    let text = '';
+    const decoder = new TextDecoder();
+    while (reader && text.length < 1_000_000) {
+      const { done, value } = await reader.read();
+      if (done) throw new Error('the body ended');
+      text += decoder.decode(value, { stream: true });
+    }
+    await reader?.cancel();
+    expect(response.status).toBe(500);
+    expect(text.startsWith('Busy still busy still busy')).toBe(true);
+    const request = onlyRequest();
+    await double.whenClosed(request);
+    expect(request.wasAborted).toBe(true);
+  });
+
+  it('headers and then nothing, until the client goes away', async () => {
+    double.script('POST /v1/ask', { events: [], isHeldOpen: true });
+    const controller = new AbortController();
+    const response = await ask({ signal: controller.signal });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    controller.abort();
+    const request = onlyRequest();
+    await double.whenClosed(request);
+    expect(request.wasAborted).toBe(true);
+  });
+
+  it('an answer that waits until the test lets it go', async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrive = (_request: HeldRequest) => {};
+    const arrived = new Promise<HeldRequest>((resolve) => (arrive = resolve));
+    double.script('POST /v1/ask', {
+      events: [{ event: 'text', data: { type: 'text', text: 'late' } }],
+      hold: (request) => {
+        arrive(request);
+        return released;
+      },
+    });
+    const answer = ask();
+    expect(await arrived).toEqual({ method: 'POST', path: '/v1/ask' });
+    expect(double.requests).toHaveLength(1);
+    release();
+    expect(await (await answer).text()).toContain('"late"');
   });
 });

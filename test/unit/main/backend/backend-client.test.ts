@@ -1,22 +1,27 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AskStreamEvent } from '../../../../src/core/ask/ask-events';
-import type { AskRequest } from '../../../../src/core/backend/backend-records';
 import { MALFORMED_STREAM_TEXT } from '../../../../src/core/backend/backend-streams';
-import {
-  BACKEND_TIMEOUT_MILLISECONDS,
-  createBackendClient,
-  type BackendClient,
-} from '../../../../src/main/backend/backend-client';
+import { createBackendClient, type BackendClient } from '../../../../src/main/backend/backend-client';
 import {
   serialiseEvents,
   startBackendDouble,
   type BackendDouble,
   type ScriptedAnswer,
 } from '../../../../dev/backend-double/server';
-
-const TOKEN = 'test-token';
-const ID = '6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e';
-const SHORT_ID = ID.slice(1);
+import {
+  agentRequest,
+  askRequest,
+  conversation,
+  document,
+  failing,
+  ID,
+  listenRequest,
+  memory,
+  ok,
+  SHORT_ID,
+  TOKEN,
+  word,
+} from './backend-fixtures';
 
 let double: BackendDouble;
 let client: BackendClient;
@@ -30,15 +35,6 @@ beforeAll(async () => {
 });
 afterAll(() => double.close());
 beforeEach(() => double.reset());
-
-const ok = (body: unknown): ScriptedAnswer => ({ status: 200, body });
-const failing = (status: number, body?: unknown): ScriptedAnswer =>
-  body === undefined ? { status, rawBody: 'Internal trouble' } : { status, body };
-
-const memory = { id: ID, text: 'Likes tea', kind: 'preference', origin: 'you' };
-const word = { id: ID, word: 'Quillmere', origin: 'you' };
-const document = { id: ID, name: 'notes.txt', kind: 'txt', byteSize: 2 };
-const conversation = { title: 'Tea', messages: [{ id: ID, role: 'user', text: 'Tea?', inputKind: 'typed' }] };
 
 type HeaderSet = 'none' | 'bearer' | 'json' | 'bearer-json';
 
@@ -395,13 +391,6 @@ const failures: FailureCase[] = [
     error: 'Speech-to-text token response was malformed',
   },
   {
-    name: 'mint: a web address',
-    route: 'POST /v1/stt-token',
-    answer: ok({ websocketUrl: 'https://127.0.0.1:9/v2/ws' }),
-    call: (c) => c.mintTranscriptionToken(),
-    error: 'Speech-to-text token response was malformed',
-  },
-  {
     name: 'listConversations',
     route: 'GET /v1/conversations',
     answer: failing(500),
@@ -507,25 +496,11 @@ const failures: FailureCase[] = [
     error: 'Slow down.',
   },
   {
-    name: 'startSignIn: a field missing',
-    route: 'POST /v1/auth/start',
-    answer: ok({ requestId: 'r1' }),
-    call: (c) => c.startSignIn('a@b.c'),
-    error: "Couldn't send the email (200)",
-  },
-  {
     name: 'startBrowserSignIn',
     route: 'POST /v1/auth/clerk/start',
     answer: failing(500),
     call: (c) => c.startBrowserSignIn(),
     error: "Couldn't start signing in (500)",
-  },
-  {
-    name: 'startBrowserSignIn: no address',
-    route: 'POST /v1/auth/clerk/start',
-    answer: ok({ requestId: 'r1', pollSecret: 's1' }),
-    call: (c) => c.startBrowserSignIn(),
-    error: "Couldn't start signing in (200)",
   },
   {
     name: 'startBrowserSignIn: another scheme',
@@ -663,30 +638,9 @@ describe('failed answers', () => {
       result: 'as said',
     },
     {
-      name: 'cleanupDictation: blank',
-      route: 'POST /v1/dictation/cleanup',
-      answer: ok({ text: '  ' }),
-      call: (c: BackendClient) => c.cleanupDictation('as said', 'clean'),
-      result: 'as said',
-    },
-    {
       name: 'pollSignIn: 500 with a text body',
       route: 'POST /v1/auth/poll',
       answer: failing(500),
-      call: (c: BackendClient) => c.pollSignIn('r', 's', 'd'),
-      result: { status: 'expired' },
-    },
-    {
-      name: 'pollSignIn: pending',
-      route: 'POST /v1/auth/poll',
-      answer: ok({ status: 'pending' }),
-      call: (c: BackendClient) => c.pollSignIn('r', 's', 'd'),
-      result: { status: 'pending' },
-    },
-    {
-      name: 'pollSignIn: signed in without a token',
-      route: 'POST /v1/auth/poll',
-      answer: ok({ status: 'signed-in', email: 'a@b.c' }),
       call: (c: BackendClient) => c.pollSignIn('r', 's', 'd'),
       result: { status: 'expired' },
     },
@@ -727,148 +681,6 @@ describe('failed answers', () => {
     await expect(nowhere.signOut()).resolves.toBeUndefined();
   });
 });
-
-describe('time-outs', () => {
-  // Its own double: the cases run at once, so none may reset what another scripted.
-  let slow: BackendDouble;
-  beforeAll(async () => {
-    slow = await startBackendDouble({ accessToken: TOKEN });
-  });
-  afterAll(() => slow.close());
-  const SCALE = 0.04;
-  const scaled = () =>
-    createBackendClient({
-      config: { backendUrl: slow.url, devAccessToken: '' },
-      accessToken: () => TOKEN,
-      timeoutScale: SCALE,
-    });
-  const T = BACKEND_TIMEOUT_MILLISECONDS;
-  const timed: [string, string, number, (c: BackendClient) => Promise<unknown>, ScriptedAnswer][] = [
-    [
-      'mintTranscriptionToken',
-      'POST /v1/stt-token',
-      T.transcriptionToken,
-      (c) => c.mintTranscriptionToken(),
-      ok({ websocketUrl: 'wss://x' }),
-    ],
-    [
-      'listConversations',
-      'GET /v1/conversations',
-      T.read,
-      (c) => c.listConversations(),
-      ok({ conversations: [] }),
-    ],
-    ['getConversation', 'GET /v1/conversations/*', T.read, (c) => c.getConversation(ID), ok(conversation)],
-    [
-      'getAttachmentDataUrl',
-      'GET /v1/attachments/*',
-      T.attachment,
-      (c) => c.getAttachmentDataUrl(ID),
-      { rawBody: 'x' },
-    ],
-    ['listMemories', 'GET /v1/memories', T.read, (c) => c.listMemories(), ok({ memories: [] })],
-    [
-      'saveMemory',
-      'POST /v1/memories',
-      T.read,
-      (c) => c.saveMemory(undefined, 'x', 'preference'),
-      ok({ memory }),
-    ],
-    [
-      'cleanupDictation',
-      'POST /v1/dictation/cleanup',
-      T.dictationCleanup,
-      (c) => c.cleanupDictation('x', 'raw'),
-      ok({ text: 'y' }),
-    ],
-    ['listDictionary', 'GET /v1/dictionary', T.read, (c) => c.listDictionary(), ok({ words: [] })],
-    [
-      'addDictionaryWord',
-      'POST /v1/dictionary',
-      T.read,
-      (c) => c.addDictionaryWord('x', 'you'),
-      ok({ word }),
-    ],
-    ['listVoices', 'GET /v1/voices', T.voices, (c) => c.listVoices(), ok({ voices: [] })],
-    [
-      'previewVoice',
-      'POST /v1/voices/preview',
-      T.voicePreview,
-      (c) => c.previewVoice(undefined, 1),
-      { rawBody: 'RIFF' },
-    ],
-    [
-      'startSignIn',
-      'POST /v1/auth/start',
-      T.signInStart,
-      (c) => c.startSignIn('a@b.c'),
-      ok({ requestId: 'r', pollSecret: 's' }),
-    ],
-    [
-      'startBrowserSignIn',
-      'POST /v1/auth/clerk/start',
-      T.signInStart,
-      (c) => c.startBrowserSignIn(),
-      ok({ requestId: 'r', pollSecret: 's', signInUrl: 'https://x' }),
-    ],
-    [
-      'pollSignIn',
-      'POST /v1/auth/poll',
-      T.signInPoll,
-      (c) => c.pollSignIn('r', 's', 'd'),
-      ok({ status: 'pending' }),
-    ],
-    ['getAccount', 'GET /v1/account', T.read, (c) => c.getAccount(), ok({})],
-    ['deleteAccount', 'DELETE /v1/account', T.accountDeletion, (c) => c.deleteAccount(), { status: 204 }],
-    ['listDocuments', 'GET /v1/documents', T.read, (c) => c.listDocuments(), ok({ documents: [] })],
-    [
-      'uploadDocument',
-      'POST /v1/documents',
-      T.upload,
-      (c) => c.uploadDocument('a', new Uint8Array(1)),
-      ok({ document }),
-    ],
-  ];
-
-  it.concurrent.each(timed)(
-    '%s gives up after its time-out and not before',
-    async (_name, route, timeout, call, answer) => {
-      const scaledClient = scaled();
-      slow.script(route, { ...answer, delayMilliseconds: timeout * SCALE * 1.6 });
-      await expect(call(scaledClient)).rejects.toMatchObject({ name: 'TimeoutError' });
-      slow.script(route, { ...answer, delayMilliseconds: timeout * SCALE * 0.4 });
-      await expect(call(scaledClient)).resolves.not.toBeInstanceOf(Error);
-    },
-  );
-
-  it('checkHealth and signOut swallow their time-outs', async () => {
-    slow.script('GET /health', { ...ok({}), delayMilliseconds: T.health * SCALE * 2 });
-    slow.script('POST /v1/auth/sign-out', { status: 204, delayMilliseconds: T.read * SCALE * 2 });
-    await expect(scaled().checkHealth()).resolves.toBe(false);
-    await expect(scaled().signOut()).resolves.toBeUndefined();
-    const requests = slow.requests.filter((request) => /health|sign-out/.test(request.path));
-    await Promise.all(requests.map((request) => slow.whenClosed(request)));
-    expect(requests.map((request) => request.wasAborted)).toEqual([true, true]);
-  });
-
-  it('the deletes wait as long as the backend takes', async () => {
-    const longer = Math.max(T.read, T.health) * SCALE * 2;
-    slow.script('DELETE /v1/memories', { ...ok({}), delayMilliseconds: longer });
-    slow.script('DELETE /v1/documents/*', { status: 204, delayMilliseconds: longer });
-    await expect(scaled().deleteAllMemories()).resolves.toBeUndefined();
-    await expect(scaled().deleteDocument(ID)).resolves.toBeUndefined();
-  });
-});
-
-const askRequest: AskRequest = {
-  transcript: 'Where is Save?',
-  screens: [
-    { screenNumber: 1, isCursorScreen: true, widthInPixels: 1280, heightInPixels: 720, jpegBase64: '/9j/' },
-  ],
-  speak: false,
-  inputKind: 'typed',
-  keepScreenshots: false,
-};
 
 async function collectAsk(target: BackendClient = client, signal = new AbortController().signal) {
   const events: AskStreamEvent[] = [];
@@ -1036,12 +848,7 @@ describe('ask', () => {
 });
 
 describe('listenAnswer', () => {
-  const request = {
-    documentIds: [ID],
-    context: 'A sales call',
-    transcript: [{ speaker: 'them' as const, text: 'Price?' }],
-    question: 'Price?',
-  };
+  const request = listenRequest;
   const listen = async (target = client) => {
     const texts: string[] = [];
     await target.listenAnswer(request, new AbortController().signal, (text) => texts.push(text));
@@ -1079,12 +886,7 @@ describe('listenAnswer', () => {
 });
 
 describe('agentTurn', () => {
-  const request = {
-    messages: [{ role: 'user' as const, content: 'Tidy my desktop' }],
-    tools: [],
-    allowComputer: false,
-    platform: 'macos' as const,
-  };
+  const request = agentRequest;
   const turn = async () => {
     const progress: [string, string][] = [];
     const result = await client.agentTurn(request, new AbortController().signal, (kind, text) =>
