@@ -105,4 +105,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The overlay and audio pages stay framework-free: they run all the time and must stay small.
+    files: ['src/renderer/overlay/**', 'src/renderer/audio/**', 'src/renderer/shared/rich-text.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: hostLibraries,
+          patterns: [
+            nodeBuiltins,
+            outside(['main', 'dev', 'test', 'bench'], 'pages import shared and core only.'),
+            { regex: '^preact', message: 'The overlay and audio pages use no UI library.' },
+            { regex: '(^|/)ui(/|$)', message: 'The overlay and audio pages use no UI library.' },
+          ],
+        },
+      ],
+    },
+  },
 );

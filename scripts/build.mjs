@@ -30,6 +30,8 @@ const builds = [
     ...quiet,
     root: join(root, 'src/renderer'),
     base: './',
+    // Window pages are written with Preact; the overlay and audio pages use no framework.
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
     build: {
       outDir: join(out, 'renderer'),
       emptyOutDir: true,
