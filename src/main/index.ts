@@ -252,6 +252,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     stopGlobalInput();
     overlays.dispose();
     await quitSequence.run();
+    audio.dispose();
     await settings.whenWritten();
     await latencyLog.whenWritten();
   });
