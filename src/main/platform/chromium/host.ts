@@ -129,7 +129,6 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
   }
 
   function createWindow(options: SecureWindowOptions): ChromiumWindow {
-    let openedPage: Page | null = null;
     const window: ChromiumWindow = createChromiumWindow({
       id: nextWindowId++,
       options,
@@ -138,8 +137,9 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
         if (isClosing) throw new Error('The stand-in is closing.');
         const browser = await launch();
         const surface = await browser.windows.open(placement);
-        openedPage = surface.page;
         windowsByPage.set(surface.page, window);
+        // Every way a window goes closes its page, also one destroyed while it opened.
+        surface.page.once('close', () => windowsByPage.delete(surface.page));
         surface.page.on('console', (message) => {
           const type = message.type();
           const level = type === 'warning' ? 'warning' : type === 'error' ? 'error' : null;
@@ -149,10 +149,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
         return surface;
       },
       deliver: (page, channel, payload) => bindings.deliver(page, channel, payload),
-      onGone: () => {
-        windowsById.delete(window.id);
-        if (openedPage) windowsByPage.delete(openedPage);
-      },
+      onGone: () => windowsById.delete(window.id),
     });
     windowsById.set(window.id, window);
     return window;
