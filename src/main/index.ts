@@ -338,7 +338,7 @@ function startAudioRouting(
 /** The status loop, the first hotkey start, and what quitting stops, in order. */
 function startLoops(
   { platform, log, releases }: Base,
-  { latencyLog }: Foundation,
+  { latencyLog, audio }: Foundation,
   { overlays, settings, hotkeys, hotkey }: Surfaces,
   { health }: Status,
   late: Late,
@@ -361,6 +361,7 @@ function startLoops(
     for (const release of releases) release();
     overlays.dispose();
     await quitSequence.run();
+    audio.dispose();
     await settings.whenWritten();
     await latencyLog.whenWritten();
   };

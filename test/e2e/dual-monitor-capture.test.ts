@@ -59,10 +59,10 @@ describe.skipIf(!hasDualMonitorXorg())('capture on two monitors side by side', (
     const scale = dpi / 96;
     await server.command('xrdb', ['-nocpp', '-merge'], `Xft.dpi: ${dpi}\n`);
     await server.command('xdotool', ['mousemove', String(physicalPointer.x), String(physicalPointer.y)]);
-    const screens = createX11ScreenService(server.environment);
+    const screens = createX11ScreenService({ environment: server.environment });
     const capturer = createScreenCapturer({
       screens,
-      screenCapture: createX11ScreenCaptureService(server.environment),
+      screenCapture: createX11ScreenCaptureService({ environment: server.environment }),
     });
 
     // Displays and pointer in DIPs: X's physical pixels divided by the desktop scale.

@@ -19,6 +19,7 @@ import {
 } from '../support/dual-monitor-xorg';
 import { pose } from '../support/overlay-page';
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
+import { captureRoot, isAtBounds, xWindowsTitled, type RootImage } from '../support/x-windows';
 
 // The whole application on the stand-in over two monitors: the left one 1920 × 1080, the right one
 // 1600 × 900 (so their overlay pages tell apart by size), the pointer on the right one, so that the
@@ -35,8 +36,11 @@ const CAPTION_TEXT = 'Press Save at the top right.';
 // The answer's end waits until the character has pointed and flown back (at most 1400 ms there,
 // 3500 ms holding, 1400 ms back), so that its hiding follows the end of the answer.
 const ANSWER_END_DELAY_MILLISECONDS = 7000;
-const LINGER_MILLISECONDS = 1500;
-const HIDE_TOLERANCE_MILLISECONDS = 1000;
+// Failure time-outs only, far beyond what any step takes.
+const STEP_TIMEOUT_MILLISECONDS = 15_000;
+const OVERLAY_TITLE = 'Quillmere overlay';
+// xdotool presses modifiers by key code: 37 is the left Control key.
+const CONTROL_L = '37';
 
 type Side = 'left' | 'right';
 
@@ -192,6 +196,13 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       );
       const pages = await findOverlayPages(browser);
       expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1600, 900]);
+      expect(await pages.left.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1920, 1080]);
+      // Each overlay is a browser window of its own, over its display.
+      await until(
+        () => overlayWindowIds(server),
+        'an overlay window over each monitor',
+        STEP_TIMEOUT_MILLISECONDS,
+      );
       const marked = pages[side];
       const other = pages[side === 'left' ? 'right' : 'left'];
 
@@ -238,6 +249,35 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       expect([captions.captionsShown, captions.captionsCode]).toEqual([true, ['Save']]);
       expect((await readOverlay(pages.left)).captionsShown).toBe(false);
 
+      // What the monitors show: the marks on the target's, the caption box on the pointer's (read
+      // again until its entrance has ended).
+      const onScreen = (display: Side, box: Box): Box => {
+        const monitor = server.monitors[display === 'left' ? 0 : 1];
+        return { ...box, x: monitor.x + box.x, y: monitor.y + box.y };
+      };
+      const captionBox = onScreen(
+        'right',
+        await pages.right.evaluate(() => {
+          const { x, y, width, height } = document.getElementById('captions')!.getBoundingClientRect();
+          return { x, y, width, height };
+        }),
+      );
+      const shown = await until(
+        async () => {
+          const root = await captureRoot(server, join(runFolder, 'root.png'));
+          const seen = {
+            marks: darkPixelsIn(root, onScreen(side, circle)),
+            marksElsewhere: darkPixelsIn(root, onScreen(side === 'left' ? 'right' : 'left', circle)),
+            captionShare: darkPixelsIn(root, captionBox) / (captionBox.width * captionBox.height),
+          };
+          return seen.captionShare > 0.8 ? seen : undefined;
+        },
+        'the caption box on the right monitor',
+        STEP_TIMEOUT_MILLISECONDS,
+      );
+      expect(shown.marks).toBeGreaterThan(100);
+      expect(shown.marksElsewhere).toBe(0);
+
       // Escape (seen by the global input hook) or the conversation bar's End clears the marks; the
       // caption box stays.
       if (clearedBy === 'Escape') await server.command('xdotool', ['key', 'Escape']);
@@ -260,7 +300,7 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       await until(
         async () => ((await pose(pages.right)).isVisible ? undefined : true),
         'the character to hide',
-        LINGER_MILLISECONDS + HIDE_TOLERANCE_MILLISECONDS,
+        STEP_TIMEOUT_MILLISECONDS,
       );
       expect((await pose(pages.left)).isVisible).toBe(false);
 
@@ -278,7 +318,85 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       ]);
     },
   );
+
+  it('makes the overlays again when the user closes one of their windows', async () => {
+    const dataFolder = join(folder, 'closed', 'data');
+    await mkdir(dataFolder, { recursive: true });
+    const debuggingPort = await freePort();
+    let output = '';
+    child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
+      env: standInEnvironment(dataFolder, {
+        ...server.environment,
+        QUILLMERE_BACKEND_URL: backend.url,
+        QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort}`,
+      }) as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
+    browser = await until(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
+      'the stand-in Chromium',
+      20_000,
+    );
+    await findOverlayPages(browser);
+    const [, rightId] = await until(
+      () => overlayWindowIds(server),
+      'an overlay window over each monitor',
+      STEP_TIMEOUT_MILLISECONDS,
+    );
+
+    // The user closes the right overlay's window (Ctrl+W, as any browser window).
+    await server.command('xdotool', ['windowfocus', '--sync', rightId!]);
+    await server.command('xdotool', ['keydown', CONTROL_L, 'key', 'w', 'keyup', CONTROL_L]);
+    const fresh = await until(
+      async () => {
+        const ids = await overlayWindowIds(server);
+        return ids && !ids.includes(rightId!) ? ids : undefined;
+      },
+      'new overlay windows',
+      STEP_TIMEOUT_MILLISECONDS,
+    );
+    expect(fresh).toHaveLength(2);
+    // Both pages are there again, loaded, one over each display.
+    const pages = await findOverlayPages(browser);
+    expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1600, 900]);
+    expect(output).toContain('[overlay] an overlay window was closed; making the overlays again');
+
+    child.kill('SIGINT');
+    expect(await exited, output).toBe(0);
+  });
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How many pixels inside the box are dark (the marks and the caption box; the page is light). */
+function darkPixelsIn(root: RootImage, box: Box): number {
+  let count = 0;
+  for (let y = Math.ceil(box.y); y < Math.floor(box.y + box.height); y++)
+    for (let x = Math.ceil(box.x); x < Math.floor(box.x + box.width); x++) {
+      const [red, green, blue] = root.colourAt(x, y);
+      if (red + green + blue < 3 * 100) count++;
+    }
+  return count;
+}
+
+/** The X ids of the overlay windows, left then right, when exactly one sits over each monitor. */
+async function overlayWindowIds(server: DualMonitorXServer): Promise<string[] | undefined> {
+  const windows = await xWindowsTitled(server, OVERLAY_TITLE);
+  const ids = server.monitors.map(
+    (monitor) => windows.find((window) => isAtBounds(window.bounds, monitor, server.monitors))?.id,
+  );
+  return windows.length === server.monitors.length && ids.every((id) => id !== undefined)
+    ? (ids as string[])
+    : undefined;
+}
 
 /** Conversation mode would show the bar; the test shows it and presses End as the user would. */
 function pressConversationEnd(): void {

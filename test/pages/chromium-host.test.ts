@@ -1,10 +1,12 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { MessageSender } from '../../src/main/platform/port';
 import { BRIDGE_TABLE } from '../../src/shared/bridge-table';
+import { descendantPids } from '../support/processes';
 import { makeApplicationFolder, standInEnvironment, startStandIn } from '../support/stand-in';
 
 describe('the Chromium stand-in host', () => {
@@ -111,6 +113,72 @@ describe('the Chromium stand-in host', () => {
     expect(
       await page.evaluate(() => window.open('http://overlay.quillmere.localhost/overlay/index.html')),
     ).toBeNull();
+  });
+});
+
+describe('the end of the stand-in', () => {
+  /** The browser processes (not their helpers) this test process started, with their profiles. */
+  function browserProcesses(): Map<number, string> {
+    const found = new Map<number, string>();
+    for (const pid of descendantPids(process.pid)) {
+      try {
+        const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        const profile = commandLine.find((part) => part.startsWith('--user-data-dir='));
+        if (profile && !commandLine.some((part) => part.startsWith('--type=')))
+          found.set(pid, profile.slice('--user-data-dir='.length));
+      } catch {
+        // Gone while we looked.
+      }
+    }
+    return found;
+  }
+
+  it.each([
+    ['a quit', (_pid: number, platform: ChromiumPlatform) => platform.app.quit()],
+    ['its Chromium going away', (pid: number) => process.kill(pid, 'SIGKILL')],
+  ])('after %s runs the quit handler, opens no window any more and leaves no profile', async (how, end) => {
+    const dataFolder = await mkdtemp(join(tmpdir(), 'quillmere-data-'));
+    const application = await makeApplicationFolder({ panel: '<p>panel</p>', audio: '<p>audio</p>' });
+    const lines: string[] = [];
+    const steps: string[] = [];
+    let exited!: () => void;
+    const hasExited = new Promise<void>((resolve) => (exited = resolve));
+    const before = browserProcesses();
+    const platform = createChromiumPlatform({
+      environment: standInEnvironment(dataFolder),
+      applicationFolder: application.folder,
+      version: '0.0.0',
+      onExit: () => exited(),
+      log: (line) => lines.push(line),
+    });
+    await platform.app.whenReady();
+    const [pid, profile] = [...browserProcesses()].find(([candidate]) => !before.has(candidate))!;
+    platform.app.setQuitHandler(async () => void steps.push('quit handler'));
+    // An owner that makes its window again whenever it closes, even while the stand-in closes.
+    const panel = platform.windows.createSecureWindow({ page: 'panel', width: 300, height: 200 });
+    await panel.load();
+    let reopened: Promise<string> | undefined;
+    panel.onClosed(() => {
+      steps.push('panel closed');
+      reopened = platform.windows
+        .createSecureWindow({ page: 'audio', width: 200, height: 200 })
+        .load()
+        .then(
+          () => 'opened',
+          () => 'refused',
+        );
+    });
+
+    end(pid, platform);
+    await hasExited;
+    expect(await reopened).toBe('refused');
+    expect(platform.windows.all()).toEqual([]);
+    // Chromium gone, the panel closes before the quit handler runs; on a quit, after it.
+    expect(steps.sort()).toEqual(['panel closed', 'quit handler']);
+    expect(existsSync(profile)).toBe(false);
+    expect(lines).toEqual(how === 'a quit' ? [] : ['[startup] Chromium has closed; Quillmere quits.']);
+    await application.remove();
+    await rm(dataFolder, { recursive: true, force: true });
   });
 });
 

@@ -26,6 +26,7 @@ export class FakeWindow implements WindowHandle {
   isContentProtected: boolean;
   focusCount = 0;
   blurCount = 0;
+  private readonly closedListeners: (() => void)[] = [];
   private resolveLoad: () => void = () => undefined;
   private readonly loaded = new Promise<void>((resolve) => (this.resolveLoad = resolve));
 
@@ -53,7 +54,17 @@ export class FakeWindow implements WindowHandle {
     this.visible = false;
   }
   destroy() {
+    this.markGone();
+  }
+  /** As when the user closes the window. */
+  closeFromOutside() {
+    this.markGone();
+  }
+  private markGone() {
+    if (this.isGone) return;
     this.isGone = true;
+    // As in Electron, a destroyed window reports its closing too.
+    for (const listener of this.closedListeners.splice(0)) listener();
   }
   isDestroyed() {
     return this.isGone;
@@ -64,7 +75,9 @@ export class FakeWindow implements WindowHandle {
   push(_channel: string, payload: unknown) {
     if (!this.isGone) this.pushes.push(payload as OverlayCommand);
   }
-  onClosed() {}
+  onClosed(listener: () => void) {
+    this.closedListeners.push(listener);
+  }
   setBounds(bounds: Rect) {
     this.bounds = { ...bounds };
   }

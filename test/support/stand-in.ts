@@ -1,7 +1,10 @@
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/host';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatformDependencies,
+} from '../../src/main/platform/chromium/host';
 import type { PageName } from '../../src/shared/bridge-table';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..', '..');
@@ -44,10 +47,10 @@ export function standInEnvironment(userDataFolder: string, extra: Record<string,
 }
 
 /** A stand-in platform for a test, with a stop operation that waits until Chromium has closed. */
-export async function startStandIn(options: Omit<ChromiumPlatformOptions, 'onExit'>) {
+export async function startStandIn(dependencies: Omit<ChromiumPlatformDependencies, 'onExit'>) {
   let exited!: () => void;
   const hasExited = new Promise<void>((resolve) => (exited = resolve));
-  const platform = createChromiumPlatform({ ...options, onExit: () => exited() });
+  const platform = createChromiumPlatform({ ...dependencies, onExit: () => exited() });
   await platform.app.whenReady();
   return {
     platform,

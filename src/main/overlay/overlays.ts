@@ -263,6 +263,12 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     });
     // The window system may fit a new window into the work area; the overlay covers the whole display.
     window.setBounds(bounds);
+    // Closed from outside (the user closed it): the overlays are made again, as on a display change.
+    window.onClosed(() => {
+      if (windowsByDisplay.get(displayKey(display)) !== window) return;
+      log('[overlay] an overlay window was closed; making the overlays again');
+      rebuild();
+    });
     window
       .load()
       .then(() => {
@@ -276,9 +282,11 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
   }
 
   function rebuild(): void {
-    for (const window of windowsByDisplay.values()) window.destroy();
+    // Out of the map before they go, so that their closing is not taken for one from outside.
+    const previous = [...windowsByDisplay.values()];
     windowsByDisplay.clear();
     boundsByDisplay.clear();
+    for (const window of previous) window.destroy();
     builtFor = screens.displays();
     for (const display of builtFor) {
       const displayId = displayKey(display);
@@ -481,9 +489,10 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
       stopListening();
       stopPoll();
       cancelLinger();
-      for (const window of windowsByDisplay.values()) window.destroy();
+      const previous = [...windowsByDisplay.values()];
       windowsByDisplay.clear();
       boundsByDisplay.clear();
+      for (const window of previous) window.destroy();
     },
   };
 

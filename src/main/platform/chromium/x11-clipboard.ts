@@ -9,9 +9,13 @@ export const CLIPBOARD_WRITE_TIMEOUT_MILLISECONDS = 5000;
  * process, which exits once it has read the text, is awaited. Without a display there is no
  * clipboard and nothing is written.
  */
-export function createX11Clipboard(
-  environment: Readonly<Record<string, string | undefined>>,
-): ClipboardService {
+export interface X11ClipboardDependencies {
+  /** DISPLAY and XAUTHORITY name the X server. */
+  environment: Readonly<Record<string, string | undefined>>;
+}
+
+export function createX11Clipboard(dependencies: X11ClipboardDependencies): ClipboardService {
+  const { environment } = dependencies;
   return {
     writeText(text) {
       const display = environment.DISPLAY;

@@ -22,9 +22,15 @@ interface CapturableMonitorLike {
  * tagged with the monitor's id (the id the screen service gives its display). Without an X
  * display there is nothing to capture.
  */
+export interface X11ScreenCaptureDependencies {
+  /** DISPLAY names the X server; without it nothing is captured. */
+  environment: Readonly<Record<string, string | undefined>>;
+}
+
 export function createX11ScreenCaptureService(
-  environment: Readonly<Record<string, string | undefined>>,
+  dependencies: X11ScreenCaptureDependencies,
 ): ScreenCaptureService {
+  const { environment } = dependencies;
   return {
     async captureScreens(maximumSize) {
       if (!environment.DISPLAY) return [];

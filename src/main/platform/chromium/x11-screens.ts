@@ -25,10 +25,13 @@ const HEADLESS_DISPLAY: Display = {
 const DISPLAY_POLL_MILLISECONDS = 2000;
 
 /** Displays from the X server (node-screenshots), the pointer from X (libnut). */
-export function createX11ScreenService(
-  environment: Readonly<Record<string, string | undefined>>,
-): ScreenService {
-  const hasDisplay = Boolean(environment.DISPLAY);
+export interface X11ScreenServiceDependencies {
+  /** DISPLAY names the X server; without it one virtual display stands in. */
+  environment: Readonly<Record<string, string | undefined>>;
+}
+
+export function createX11ScreenService(dependencies: X11ScreenServiceDependencies): ScreenService {
+  const hasDisplay = Boolean(dependencies.environment.DISPLAY);
   const listeners = new Set<(change: DisplayChange) => void>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let known = '';

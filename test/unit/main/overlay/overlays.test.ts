@@ -94,6 +94,33 @@ describe('overlay windows', () => {
       expect(window.isVisible()).toBe(true);
     }
   });
+
+  it('makes the overlays again when one is closed from outside, and only then', async () => {
+    start();
+    overlays.setColors('rgba(1, 2, 3, 1)', 'rgba(4, 5, 6, 1)');
+    overlays.startCaptions();
+    const closed = winB();
+    closed.closeFromOutside();
+    // Every window is new, as after a display change; the old ones went without starting another round.
+    expect(port.created).toHaveLength(4);
+    expect(port.created.slice(0, 2).every((window) => window.isDestroyed())).toBe(true);
+    const fresh = port.created.slice(2);
+    for (const window of fresh) window.finishLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.map((window) => [window.bounds, window.kinds(), window.isVisible()])).toEqual([
+      [A.bounds, ['colors'], true],
+      [B.bounds, ['colors'], true],
+    ]);
+    // The caption box went with its page; nothing is sent for it any more.
+    overlays.appendCaptions('gone');
+    expect(fresh.flatMap((window) => window.kinds())).toEqual(['colors', 'colors']);
+
+    // A window closing again after it was replaced, or after dispose, makes nothing.
+    closed.closeFromOutside();
+    overlays.dispose();
+    expect(port.created).toHaveLength(4);
+    expect(port.created.every((window) => window.isDestroyed())).toBe(true);
+  });
 });
 
 describe('following the pointer', () => {
