@@ -205,6 +205,9 @@ export const Menu = {
   buildFromTemplate: (template: unknown[]) => ({ template }),
 };
 export const clipboard = { writeText: vi.fn() };
+export const dialog = {
+  showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
+};
 
 /** Back to a fresh Electron before each test. */
 export function resetFakeElectron(): void {

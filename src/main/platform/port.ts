@@ -18,6 +18,7 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly screenCapture: ScreenCaptureService;
   readonly permissions: PermissionService;
+  readonly dialogs: DialogService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -223,4 +224,21 @@ export interface PermissionService {
    * elsewhere at once.
    */
   requestMicrophoneAccess(): Promise<void>;
+}
+
+/** A question only the user can answer: asked by the main process, so no page can skip it. */
+export interface ConfirmationRequest {
+  /** The question, in a sentence. */
+  message: string;
+  /** What happens if the user confirms. */
+  detail?: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** Shown over this window when it is given and still open. */
+  parent?: WindowHandle;
+}
+
+export interface DialogService {
+  /** True only when the user chose the confirming answer; closing the dialog is no. */
+  confirm(request: ConfirmationRequest): Promise<boolean>;
 }

@@ -20,6 +20,7 @@ import { findChromiumExecutable } from './chromium-executable';
 import { createChromiumWindow, type ChromiumWindow, type RecordedWindowState } from './chromium-window';
 import { createPageServer } from './page-server';
 import { pageOrigin } from './page-origin';
+import { createStandInDialogs } from './dialogs';
 import { createStandInPermissions } from './permissions';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
@@ -223,6 +224,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     clipboard: createX11Clipboard({ environment }),
     screenCapture: createX11ScreenCaptureService({ environment }),
     permissions: createStandInPermissions(),
+    dialogs: createStandInDialogs({ answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS, log }),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>
       isChromiumWindow(window) ? window.browserPage() : Promise.reject(new Error('Not a stand-in window.')),

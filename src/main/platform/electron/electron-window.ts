@@ -82,6 +82,11 @@ export class ElectronWindow implements WindowHandle {
   }
 
   /** Whether a message came from this window's own page: its top frame showing its own origin. */
+  /** The window itself while it is open, for dialogs shown over it. */
+  browserWindow(): BrowserWindow | undefined {
+    return this.window.isDestroyed() ? undefined : this.window;
+  }
+
   isOwnPageFrame(frame: WebFrameMain | null | undefined): boolean {
     if (!frame || this.window.isDestroyed()) return false;
     try {

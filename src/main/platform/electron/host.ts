@@ -3,6 +3,7 @@ import {
   BrowserWindow,
   clipboard,
   desktopCapturer,
+  dialog,
   ipcMain,
   protocol,
   screen,
@@ -245,6 +246,25 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           : 'unknown',
       async requestMicrophoneAccess() {
         if (platform === 'darwin') await systemPreferences.askForMediaAccess('microphone');
+      },
+    },
+    dialogs: {
+      async confirm(request) {
+        const options = {
+          type: 'warning' as const,
+          message: request.message,
+          detail: request.detail,
+          // Cancel first and default: Enter or Esc never confirms by accident.
+          buttons: [request.cancelLabel, request.confirmLabel],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        };
+        const parent = request.parent && handles.get(request.parent.id)?.browserWindow();
+        const { response } = parent
+          ? await dialog.showMessageBox(parent, options)
+          : await dialog.showMessageBox(options);
+        return response === 1;
       },
     },
   };

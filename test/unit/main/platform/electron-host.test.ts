@@ -396,3 +396,25 @@ describe('permissions on Electron', () => {
     });
   });
 });
+
+describe('confirmations on Electron', () => {
+  const request = { message: 'Delete all history?', confirmLabel: 'Delete', cancelLabel: 'Cancel' };
+
+  it.each([
+    [1, true],
+    [0, false],
+  ])('answer %i is %s, with cancel first and default', async (response, confirmed) => {
+    electron.dialog.showMessageBox.mockImplementation(async () => ({ response, checkboxChecked: false }));
+    expect(await host().dialogs.confirm(request)).toBe(confirmed);
+    expect(electron.dialog.showMessageBox).toHaveBeenCalledWith(
+      expect.objectContaining({ buttons: ['Cancel', 'Delete'], defaultId: 0, cancelId: 0 }),
+    );
+  });
+
+  it('shows the dialog over its window while that window is open', async () => {
+    const platform = host();
+    const { handle, fake } = windowFor(platform, { page: 'app' });
+    await platform.dialogs.confirm({ ...request, parent: handle });
+    expect(electron.dialog.showMessageBox.mock.calls[0]?.[0]).toBe(fake);
+  });
+});
