@@ -71,7 +71,7 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
     } catch (error) {
       if (guardian.exitCode !== null || Date.now() > deadline) {
         await stop();
-        throw new Error(`PulseAudio did not start: ${(error as Error).message}`);
+        throw new Error(`PulseAudio did not start: ${(error as Error).message}`, { cause: error });
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
