@@ -63,6 +63,12 @@ interface Late {
   askHotkey?: AskHotkeyHandler;
   pushStatusToPanel(): Promise<void>;
   isPanelVisible(): boolean;
+  /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
+  setTrayToolTip(text: string): void;
+  /** Set by each service's activity callback; dictation may start only while none is on. */
+  isListenActive: boolean;
+  isAgentRunning: boolean;
+  isDictating: boolean;
 }
 
 /**
@@ -75,8 +81,15 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   await platform.app.whenReady();
   platform.app.hideDockIcon();
 
-  // The panel is not built yet: nothing to push to, never visible.
-  const late: Late = { pushStatusToPanel: async () => undefined, isPanelVisible: () => false };
+  // The panel and the tray are not built yet: nothing to push to, never visible.
+  const late: Late = {
+    pushStatusToPanel: async () => undefined,
+    isPanelVisible: () => false,
+    setTrayToolTip: () => undefined,
+    isListenActive: false,
+    isAgentRunning: false,
+    isDictating: false,
+  };
 
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
