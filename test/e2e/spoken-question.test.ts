@@ -13,6 +13,9 @@ const ANSWER = 'The blue button saves your work.';
 // microphone cannot talk over it.
 const SPOKEN_ANSWER = 'Saved.';
 const WAIT = { timeoutMilliseconds: 20_000 };
+// The application times a tap by when its key events reach it: taps that take no time of their own
+// leave all of the tap and double-tap times to the delays of a busy machine.
+const DOUBLE_TAP = [0, 0] as const;
 
 let folder: string;
 beforeAll(async () => {
@@ -93,7 +96,7 @@ describe('a spoken question on the stand-in', () => {
     });
     try {
       const from = stand.app.lineCount();
-      await stand.doubleTapAskChord(100, 150);
+      await stand.doubleTapAskChord(...DOUBLE_TAP);
       await stand.app.waitForLine(/^\[audio\] hands-free-ended$/, { fromLine: from, ...WAIT });
       await vi.waitFor(() => expect(stand.askBodies()).toHaveLength(1), { timeout: 10_000 });
       expect(stand.askBodies()[0]).toMatchObject({ transcript: QUESTION, inputKind: 'voice' });
@@ -111,10 +114,10 @@ describe('a spoken question on the stand-in', () => {
     });
     try {
       const from = stand.app.lineCount();
-      await stand.doubleTapAskChord(100, 150);
+      await stand.doubleTapAskChord(...DOUBLE_TAP);
       await stand.app.waitForLine(/^\[audio\] transcript-progress$/, { fromLine: from, ...WAIT });
       expect(stand.askBodies()).toHaveLength(0);
-      await stand.tapAskChord(100);
+      await stand.tapAskChord(0);
       await vi.waitFor(() => expect(stand.askBodies()).toHaveLength(1), { timeout: 10_000 });
       expect(stand.askBodies()[0]).toMatchObject({ transcript: QUESTION, inputKind: 'voice' });
     } finally {

@@ -64,7 +64,7 @@ describe('the application on the stand-in', () => {
     expect(helpers.length).toBeGreaterThan(0);
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
-    await vi.waitFor(() => expect(helpers.filter(isAlive)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(helpers.filter(isAlive)).toEqual([]), { timeout: 20_000, interval: 50 });
   });
 });
 

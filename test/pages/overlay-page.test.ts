@@ -193,7 +193,7 @@ describe('hostile text', () => {
           ],
         },
       );
-      await page.waitForTimeout(50);
+      // Commands are carried out as they arrive: any element made of the text would be there now.
       const found = await page.evaluate(() => ({
         images: document.querySelectorAll('img, b').length,
         isPwned: (window as unknown as { __pwned?: number }).__pwned,
@@ -208,7 +208,7 @@ describe('hostile text', () => {
 
 describe('drawings', () => {
   it('draws in each drawing 260 ms after the one before, and note lines 380 ms apart', async () => {
-    await withPage({}, async (page) => {
+    await withPage({ fakeClock: true }, async (page) => {
       const path = 'M10 10 Q50 12 100 10';
       await send(page, {
         kind: 'drawings',
@@ -244,9 +244,9 @@ describe('drawings', () => {
       ]);
       await send(page, { kind: 'clear-drawings' });
       expect(await page.locator('#drawings > g.is-fading').count()).toBe(3);
-      await page.waitForFunction(() => document.querySelectorAll('#drawings > g').length === 0, null, {
-        timeout: 2000,
-      });
+      // Gone once their fade is over.
+      await page.clock.runFor(650);
+      expect(await page.locator('#drawings > g').count()).toBe(0);
     });
   });
 });

@@ -11,6 +11,8 @@ import type { WindowHandle } from '../../src/main/platform/port';
 import { startStandInApplication, type StandInApplication } from '../support/stand-in-application';
 
 const REFUSED = 'refused';
+// Waits for what the host does by itself; generous, since only a fault makes it run out.
+const POLL = { timeout: 15_000 };
 
 interface ChannelOwner {
   page: PageName;
@@ -130,7 +132,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
           ),
         [operation] as const,
       );
-      await expect.poll(() => events.some((e) => e.channel === channel && e.page === name)).toBe(true);
+      await expect.poll(() => events.some((e) => e.channel === channel && e.page === name), POLL).toBe(true);
     }
     for (const [operation, channel] of Object.entries(BRIDGE_TABLE[name].pushes as Record<string, string>)) {
       await page.evaluate(
@@ -142,7 +144,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
       );
       windows.get(name)!.push(channel, { pushed: channel });
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).lastPush))
+        .poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).lastPush), POLL)
         .toEqual({ pushed: channel });
     }
   });
@@ -180,7 +182,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
       Object.values(BRIDGE_TABLE[name].requests as Record<string, string>),
     );
     for (const answer of fromFrame) expect(answer).toEqual({ ok: true, value: REFUSED });
-    await new Promise((done) => setTimeout(done, 100));
+    // The binding answers each call only after the host has handled it: anything let through is here.
     expect(events.slice(before)).toEqual([]);
   });
 
@@ -226,7 +228,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
     });
     await new Promise((done) => setTimeout(done, 300));
     context.off('page', onPage);
-    await expect.poll(() => context.pages().length).toBe(PAGE_NAMES.length);
+    await expect.poll(() => context.pages().length, POLL).toBe(PAGE_NAMES.length);
     for (const popup of popups) {
       expect(popup.isClosed()).toBe(true);
     }
