@@ -25,7 +25,6 @@ async function withPage(
 describe('the flight', () => {
   it('flies 1000 px in 1250 ms, biggest at half time, holds 3500 ms, flies back and reports', async () => {
     await withPage({ fakeClock: true }, async (page) => {
-      await page.clock.pauseAt(1000);
       await send(
         page,
         { kind: 'point', from: { x: 100, y: 500 }, to: { x: 1100, y: 500 }, label: 'Here' },
@@ -59,7 +58,6 @@ describe('the flight', () => {
     ['while holding an earlier target', ['earlier'] as const],
   ])('a Point %s starts at its from point', async (_name, earlier) => {
     await withPage({ fakeClock: true }, async (page) => {
-      await page.clock.pauseAt(1000);
       if (earlier.length > 0) {
         await send(page, { kind: 'point', from: { x: 0, y: 0 }, to: { x: 900, y: 100 } });
         await page.clock.runFor(2000);
@@ -77,7 +75,6 @@ describe('the flight', () => {
 
   it('follows from its current place when shown and following, and stops its loop when hidden', async () => {
     await withPage({ fakeClock: true }, async (page) => {
-      await page.clock.pauseAt(1000);
       await send(page, { kind: 'cursor-position', position: { x: 50, y: 60 } });
       expect(await pose(page)).toMatchObject({ x: 66, y: 78, isVisible: true });
       await send(page, { kind: 'point', from: { x: 0, y: 0 }, to: { x: 466, y: 78 } });
