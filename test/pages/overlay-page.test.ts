@@ -42,7 +42,11 @@ describe('the flight', () => {
       expect(await pose(page)).toMatchObject({ x: 1100, y: 500, rotation: 0, scale: 1, motion: 'pointing' });
       expect(await page.locator('.bubble').textContent()).toBe('Here');
 
-      await page.clock.runFor(3500);
+      // Frames come every 16 ms, so it arrived in the frame at or after 1250 ms and leaves in the frame
+      // at or after 3500 ms later: still there one frame before the earliest end, gone one after the latest.
+      await page.clock.runFor(3500 - 16);
+      expect((await pose(page)).motion).toBe('pointing');
+      await page.clock.runFor(2 * 16);
       expect((await pose(page)).motion).toBe('flying');
       expect(await page.locator('.bubble.is-shown').count()).toBe(0);
       expect(await events(page)).toEqual([]);
