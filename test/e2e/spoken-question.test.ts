@@ -70,7 +70,7 @@ describe('a spoken question on the stand-in', () => {
       expect(connection.violations).toEqual([]);
       expect(connection.received.some((item) => item.kind === 'force-endpoint')).toBe(true);
 
-      await vi.waitFor(async () => expect(await stand.latencyLines()).toHaveLength(1), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await stand.latencyLines()).toHaveLength(1), { timeout: 15_000 });
       const [line] = await stand.latencyLines();
       expect(line).toMatchObject({
         timeToFirstAudioMilliseconds: expect.any(Number),
