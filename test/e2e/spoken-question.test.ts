@@ -13,6 +13,8 @@ const ANSWER = 'The blue button saves your work.';
 // microphone cannot talk over it.
 const SPOKEN_ANSWER = 'Saved.';
 const WAIT = { timeoutMilliseconds: 20_000 };
+// The whole application with its Chromium: seconds alone, several times that on a busy machine.
+const APPLICATION_TEST_MILLISECONDS = 120_000;
 // The application times a tap by when its key events reach it: taps that take no time of their own
 // leave all of the tap and double-tap times to the delays of a busy machine.
 const DOUBLE_TAP = [0, 0] as const;
@@ -48,7 +50,7 @@ function audioEvents(pcm: Buffer, sampleRate: number, milliseconds: number): Scr
   return events;
 }
 
-describe('a spoken question on the stand-in', () => {
+describe('a spoken question on the stand-in', { timeout: APPLICATION_TEST_MILLISECONDS }, () => {
   it('held chord: transcript asked, answer spoken to the end, one latency line with every mark', async () => {
     const stand = await startVoiceStand({
       microphoneWav: makeSpeechWav(folder, QUESTION, { trailingSilenceSeconds: 0.3, name: 'question.wav' }),

@@ -32,7 +32,10 @@ function run(environment: Record<string, string | undefined>) {
   };
 }
 
-describe('the application on the stand-in', () => {
+// The whole application with its Chromium: seconds alone, several times that on a busy machine.
+const APPLICATION_TEST_MILLISECONDS = 120_000;
+
+describe('the application on the stand-in', { timeout: APPLICATION_TEST_MILLISECONDS }, () => {
   let backend: BackendDouble;
   let dataFolder: string;
   const started: ChildProcess[] = [];
