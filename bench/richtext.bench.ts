@@ -2,7 +2,12 @@
 // tree (blocks, inlines, highlighted code lines: everything the page needs before it makes elements);
 // the peer is marked's lexer and parser to an HTML string. Both in Node, same pieces, side by side.
 import { Marked } from 'marked';
-import { highlightCode, parseRichText, splitTokensIntoLines } from '../src/core/rich-text/rich-text';
+import {
+  containsCodeBlock,
+  highlightCode,
+  parseRichText,
+  splitTokensIntoLines,
+} from '../src/core/rich-text/rich-text';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const ANSWER_BYTES = 20 * 1024;
@@ -89,6 +94,34 @@ if (isFigureWanted('richtext.growth')) {
     `richtext: ${PIECES} pieces ${single.toFixed(1)} ms, ${2 * PIECES} pieces of the same size ${double.toFixed(1)} ms`,
   );
   reportFigure('richtext.growth', double / (4 * single), '<=', 1.1);
+}
+
+if (isFigureWanted('richtext.whitespace-run')) {
+  // A long run of white space in the text so far, read again at every piece: twice the run should cost
+  // twice the time (a read that backtracks through the run costs four times).
+  const RUN_CHARACTERS = 100_000;
+  const READS = 10;
+  const shapes: Record<string, (run: string) => string> = {
+    fence: (run) => `\`\`\`${run}!`,
+    item: (run) => `1.${run}a\u2029`,
+  };
+  const timeReads = (text: string): number => {
+    const start = performance.now();
+    for (let i = 0; i < READS; i++) {
+      renderTree(text);
+      sink += containsCodeBlock(text) ? 1 : 0;
+    }
+    return performance.now() - start;
+  };
+  for (const [name, shape] of Object.entries(shapes)) {
+    const single = shape(' '.repeat(RUN_CHARACTERS));
+    const double = shape(' '.repeat(2 * RUN_CHARACTERS));
+    const [once = 1, twice = 0] = measure([() => timeReads(single), () => timeReads(double)], 3 * REPEATS);
+    console.log(
+      `richtext: ${name} with a run of ${RUN_CHARACTERS} spaces ${(once / READS).toFixed(2)} ms, of ${2 * RUN_CHARACTERS} ${(twice / READS).toFixed(2)} ms`,
+    );
+    reportFigure(`richtext.whitespace-run.${name}`, twice / once, '<=', 2.5);
+  }
 }
 
 if (sink === -1) console.log('unreachable');

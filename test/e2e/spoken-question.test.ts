@@ -13,6 +13,11 @@ const ANSWER = 'The blue button saves your work.';
 // microphone cannot talk over it.
 const SPOKEN_ANSWER = 'Saved.';
 const WAIT = { timeoutMilliseconds: 20_000 };
+// The whole application with its Chromium: seconds alone, several times that on a busy machine.
+const APPLICATION_TEST_MILLISECONDS = 120_000;
+// The application times a tap by when its key events reach it: taps that take no time of their own
+// leave all of the tap and double-tap times to the delays of a busy machine.
+const DOUBLE_TAP = [0, 0] as const;
 
 let folder: string;
 beforeAll(async () => {
@@ -45,7 +50,7 @@ function audioEvents(pcm: Buffer, sampleRate: number, milliseconds: number): Scr
   return events;
 }
 
-describe('a spoken question on the stand-in', () => {
+describe('a spoken question on the stand-in', { timeout: APPLICATION_TEST_MILLISECONDS }, () => {
   it('held chord: transcript asked, answer spoken to the end, one latency line with every mark', async () => {
     const stand = await startVoiceStand({
       microphoneWav: makeSpeechWav(folder, QUESTION, { trailingSilenceSeconds: 0.3, name: 'question.wav' }),
@@ -67,7 +72,7 @@ describe('a spoken question on the stand-in', () => {
       expect(connection.violations).toEqual([]);
       expect(connection.received.some((item) => item.kind === 'force-endpoint')).toBe(true);
 
-      await vi.waitFor(async () => expect(await stand.latencyLines()).toHaveLength(1), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await stand.latencyLines()).toHaveLength(1), { timeout: 15_000 });
       const [line] = await stand.latencyLines();
       expect(line).toMatchObject({
         timeToFirstAudioMilliseconds: expect.any(Number),
@@ -93,7 +98,7 @@ describe('a spoken question on the stand-in', () => {
     });
     try {
       const from = stand.app.lineCount();
-      await stand.doubleTapAskChord(100, 150);
+      await stand.doubleTapAskChord(...DOUBLE_TAP);
       await stand.app.waitForLine(/^\[audio\] hands-free-ended$/, { fromLine: from, ...WAIT });
       await vi.waitFor(() => expect(stand.askBodies()).toHaveLength(1), { timeout: 10_000 });
       expect(stand.askBodies()[0]).toMatchObject({ transcript: QUESTION, inputKind: 'voice' });
@@ -111,10 +116,10 @@ describe('a spoken question on the stand-in', () => {
     });
     try {
       const from = stand.app.lineCount();
-      await stand.doubleTapAskChord(100, 150);
+      await stand.doubleTapAskChord(...DOUBLE_TAP);
       await stand.app.waitForLine(/^\[audio\] transcript-progress$/, { fromLine: from, ...WAIT });
       expect(stand.askBodies()).toHaveLength(0);
-      await stand.tapAskChord(100);
+      await stand.tapAskChord(0);
       await vi.waitFor(() => expect(stand.askBodies()).toHaveLength(1), { timeout: 10_000 });
       expect(stand.askBodies()[0]).toMatchObject({ transcript: QUESTION, inputKind: 'voice' });
     } finally {

@@ -32,7 +32,10 @@ function run(environment: Record<string, string | undefined>) {
   };
 }
 
-describe('the application on the stand-in', () => {
+// The whole application with its Chromium: seconds alone, several times that on a busy machine.
+const APPLICATION_TEST_MILLISECONDS = 120_000;
+
+describe('the application on the stand-in', { timeout: APPLICATION_TEST_MILLISECONDS }, () => {
   let backend: BackendDouble;
   let dataFolder: string;
   const started: ChildProcess[] = [];
@@ -64,7 +67,7 @@ describe('the application on the stand-in', () => {
     expect(helpers.length).toBeGreaterThan(0);
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
-    await vi.waitFor(() => expect(helpers.filter(isAlive)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(helpers.filter(isAlive)).toEqual([]), { timeout: 20_000, interval: 50 });
   });
 });
 

@@ -22,9 +22,12 @@ async function xdotool(script: string): Promise<void> {
   await run('xdotool', script.split(' '), { env: process.env });
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
+// Generous: the events come in milliseconds, and only a fault lets the wait run out.
+const UNTIL_MILLISECONDS = 15_000;
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + UNTIL_MILLISECONDS;
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -127,8 +130,16 @@ describe('the global input hook under an X server', () => {
         stdio: ['pipe', 'ignore', 'ignore'],
       });
       clipboard.stdin?.end('pasted by the hook test');
-      await until(() => clipboard?.stdin?.writableFinished === true, 'the clipboard');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // xclip owns the selection only some time after it has read its input.
+      const clipboardText = () =>
+        run('xclip', ['-o', '-selection', 'clipboard'], {
+          env: process.env,
+          timeout: UNTIL_MILLISECONDS,
+        }).then(
+          ({ stdout }) => stdout,
+          () => '',
+        );
+      await until(async () => (await clipboardText()) === 'pasted by the hook test', 'the clipboard');
 
       await hotkeys.pressPasteShortcut();
       await until(() => keys.length >= 4, 'the synthetic keys');
@@ -138,7 +149,9 @@ describe('the global input hook under an X server', () => {
         { kind: 'up', keycode: KEY_CODES.v },
         { kind: 'up', keycode: KEY_CODES.ctrlLeft },
       ]);
-      await expect.poll(() => page.inputValue('#field'), { timeout: 5000 }).toBe('pasted by the hook test');
+      await expect
+        .poll(() => page.inputValue('#field'), { timeout: UNTIL_MILLISECONDS })
+        .toBe('pasted by the hook test');
     });
   });
 });

@@ -9,6 +9,7 @@ import {
   type TranscriptionDouble,
   type TranscriptionScript,
 } from '../../dev/transcription-double/server';
+import { FINAL_TRANSCRIPT_TIMEOUT_MILLISECONDS } from '../../src/core/audio/audio-samples';
 import type { AudioEvent } from '../../src/shared/audio-messages';
 import { makeSpeechWav, startAudioPageHarness, type AudioPageHarness } from './audio-page-harness';
 
@@ -45,7 +46,13 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-const sleep = (milliseconds: number) => new Promise((r) => setTimeout(r, milliseconds));
+// Waits for something the page or the double does by itself; generous, since only a fault makes it
+// run out.
+const POLL = { timeout: 15_000 };
+/** The page reports at most one level per frame it takes, so this many levels mean this many frames. */
+const QUEUED_FRAMES = 10;
+const levelsSince = (from: number) =>
+  harness.events.slice(from).filter((e) => e.event.kind === 'level').length;
 const turn = (
   afterMilliseconds: number,
   transcript: string,
@@ -62,8 +69,7 @@ async function finishBeforeTheSocketOpens(sessionId: number, script: Transcripti
   const from = harness.events.length;
   const connectionIndex = double.connections.length;
   harness.send({ kind: 'start-listening', sessionId, handsFree: false });
-  await harness.waitForEvent((event) => event.kind === 'level', from);
-  await sleep(500);
+  await expect.poll(() => levelsSince(from), POLL).toBeGreaterThanOrEqual(QUEUED_FRAMES);
   harness.send({ kind: 'finish-listening', sessionId });
   harness.send({ kind: 'connect-transcription', sessionId, websocketUrl: double.url });
   const final = await harness.waitForEvent(finalFor(sessionId), from);
@@ -75,14 +81,15 @@ function expectFramesThenForceEndpoint(connection: TranscriptionConnection) {
   expect(connection.violations).toEqual([]);
   const kinds = connection.received.map((item) => item.kind);
   const forceAt = kinds.indexOf('force-endpoint');
-  expect(forceAt).toBeGreaterThan(8);
+  expect(forceAt).toBeGreaterThanOrEqual(QUEUED_FRAMES);
   expect(kinds.slice(0, forceAt).every((kind) => kind === 'frame')).toBe(true);
 }
 
 describe('a listening session released before its socket opens', () => {
   it.each([
     { formattedAfter: 200, text: 'What is on the screen?' },
-    { formattedAfter: 2500, text: 'what is on the screen' },
+    // Well past the page's wait, which then delivers what it has.
+    { formattedAfter: 4 * FINAL_TRANSCRIPT_TIMEOUT_MILLISECONDS, text: 'what is on the screen' },
   ])(
     'sends the queued frames, then ForceEndpoint, and delivers "$text" (formatted turn after $formattedAfter ms)',
     async ({ formattedAfter, text }) => {
@@ -133,11 +140,12 @@ describe('a listening session with an open socket', () => {
     const sessionId = 40;
     double.setScript({ onFirstAudio: [turn(0, 'hello there', false, false)], closeAbruptlyAfterFrames: 6 });
     const from = harness.events.length;
+    const connectionIndex = double.connections.length;
     harness.send({ kind: 'start-listening', sessionId, handsFree: false });
     harness.send({ kind: 'connect-transcription', sessionId, websocketUrl: double.url });
     const progress = await harness.waitForEvent((e) => e.kind === 'transcript-progress', from);
     expect(progress.event).toEqual({ kind: 'transcript-progress', sessionId, text: 'hello there' });
-    await sleep(300);
+    await expect.poll(() => double.connections[connectionIndex]?.isClosed, POLL).toBe(true);
     harness.send({ kind: 'finish-listening', sessionId });
     expect((await harness.waitForEvent(finalFor(sessionId), from)).event).toMatchObject({
       text: 'hello there',
@@ -183,24 +191,26 @@ describe('sessions that are replaced or not current', () => {
     const before = (await liveStreams()).length;
     harness.send({ kind: 'start-listening', sessionId: 50, handsFree: false });
     harness.send({ kind: 'start-listening', sessionId: 51, handsFree: false });
-    await sleep(800);
-    expect((await liveStreams()).slice(before)).toEqual([false, true]);
+    await expect.poll(async () => (await liveStreams()).slice(before), POLL).toEqual([false, true]);
     harness.send({ kind: 'cancel-listening', sessionId: 51 });
-    await sleep(200);
-    expect((await liveStreams()).slice(before)).toEqual([false, false]);
+    await expect.poll(async () => (await liveStreams()).slice(before), POLL).toEqual([false, false]);
   });
 
   it('abandons a finishing session replaced by a new start, without a final transcript', async () => {
     double.setScript({ onForceEndpoint: [turn(400, 'Too late.', true, true)] });
     const from = harness.events.length;
+    const connectionIndex = double.connections.length;
     harness.send({ kind: 'start-listening', sessionId: 60, handsFree: false });
     harness.send({ kind: 'connect-transcription', sessionId: 60, websocketUrl: double.url });
     await harness.waitForEvent((e) => e.kind === 'level', from);
     harness.send({ kind: 'finish-listening', sessionId: 60 });
     harness.send({ kind: 'start-listening', sessionId: 61, handsFree: false });
-    await sleep(2000);
+    // The new session, without a socket, ends by the same wait started later: a wait left over from
+    // the abandoned one would have delivered first. Its socket is closed, so nothing else can.
+    harness.send({ kind: 'finish-listening', sessionId: 61 });
+    await harness.waitForEvent(finalFor(61), from);
+    await expect.poll(() => double.connections[connectionIndex]?.isClosed, POLL).toBe(true);
     expect(harness.events.slice(from).some((e) => finalFor(60)(e.event))).toBe(false);
-    harness.send({ kind: 'cancel-listening', sessionId: 61 });
   });
 
   it('answers the finish of a session that is not current at once with empty text', async () => {

@@ -84,7 +84,7 @@ export async function startAudioPageHarness(options: {
     events,
     send: (command) => audio.send(command),
     elapsed,
-    waitForEvent(match, from = 0, timeoutMilliseconds = 10_000) {
+    waitForEvent(match, from = 0, timeoutMilliseconds = 20_000) {
       return new Promise((resolvePromise, reject) => {
         const check = () => {
           const found = events.slice(from).find((received) => match(received.event));

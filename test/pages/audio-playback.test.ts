@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BARGE_IN_GRACE_MILLISECONDS } from '../../src/core/audio/audio-samples';
 import type { AudioEvent } from '../../src/shared/audio-messages';
 import { makeSpeechWav, startAudioPageHarness, type AudioPageHarness } from './audio-page-harness';
 
@@ -12,6 +13,10 @@ interface RecordedStart {
   when: number;
   duration: number;
   isStopped: boolean;
+  /** The source's ended event was dispatched (the page's own handler runs first). */
+  hasEnded: boolean;
+  /** The page's clock when the source was stopped. */
+  stoppedAt: number | null;
 }
 
 beforeAll(async () => {
@@ -25,14 +30,26 @@ beforeAll(async () => {
   // The test watches what the page schedules on the output clock, and can slow the output's resume
   // to widen the window in which a stop or an end of audio may arrive.
   await harness.page.evaluate(() => {
-    const record = { starts: [] as RecordedStart[], resumeDelay: 0, context: null as AudioContext | null };
+    const record = {
+      starts: [] as RecordedStart[],
+      resumeDelay: 0,
+      resumes: 0,
+      context: null as AudioContext | null,
+    };
     (window as unknown as { testPlayback: typeof record }).testPlayback = record;
     const sourceProto = AudioBufferSourceNode.prototype;
     const start = sourceProto.start;
     const stop = sourceProto.stop;
     const entries = new WeakMap<AudioBufferSourceNode, RecordedStart>();
     sourceProto.start = function (this: AudioBufferSourceNode, when?: number, ...rest: number[]) {
-      const entry = { when: when ?? 0, duration: this.buffer?.duration ?? 0, isStopped: false };
+      const entry: RecordedStart = {
+        when: when ?? 0,
+        duration: this.buffer?.duration ?? 0,
+        isStopped: false,
+        hasEnded: false,
+        stoppedAt: null,
+      };
+      this.addEventListener('ended', () => (entry.hasEnded = true));
       entries.set(this, entry);
       record.starts.push(entry);
       record.context = this.context as AudioContext;
@@ -40,13 +57,18 @@ beforeAll(async () => {
     };
     sourceProto.stop = function (this: AudioBufferSourceNode, when?: number) {
       const entry = entries.get(this);
-      if (entry) entry.isStopped = true;
+      if (entry) {
+        entry.isStopped = true;
+        entry.stoppedAt = performance.now();
+      }
       return stop.call(this, when);
     };
     const resume = AudioContext.prototype.resume;
     AudioContext.prototype.resume = async function (this: AudioContext) {
       await new Promise((resolve) => setTimeout(resolve, record.resumeDelay));
-      return resume.call(this);
+      // Counted before the page's own continuation runs, so a count seen means that has run too.
+      await resume.call(this);
+      record.resumes++;
     };
   });
 });
@@ -56,7 +78,8 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-const sleep = (milliseconds: number) => new Promise((r) => setTimeout(r, milliseconds));
+// Waits for something the page does by itself; generous, since only a fault makes it run out.
+const POLL = { timeout: 15_000 };
 
 /** A tone as the backend sends speech: Base64 of mono signed 16-bit little-endian samples. */
 function toneChunk(seconds: number, sampleRate = 24000): string {
@@ -75,6 +98,11 @@ const outputState = () =>
     () =>
       (window as unknown as { testPlayback: { context: AudioContext | null } }).testPlayback.context?.state,
   );
+const resumes = () =>
+  harness.page.evaluate(
+    () => (window as unknown as { testPlayback: { resumes: number } }).testPlayback.resumes,
+  );
+const pageNow = () => harness.page.evaluate(() => performance.now());
 const setResumeDelay = (milliseconds: number) =>
   harness.page.evaluate((delay) => {
     (window as unknown as { testPlayback: { resumeDelay: number } }).testPlayback.resumeDelay = delay;
@@ -94,19 +122,22 @@ describe('playback', () => {
     for (let i = 0; i < 3; i++)
       harness.send({ kind: 'play-audio', sessionId: 1, sampleRate: 24000, pcm16Base64: toneChunk(1) });
     harness.send({ kind: 'end-of-audio', sessionId: 1 });
-    const started = await harness.waitForEvent(is('playback-started', 1), from);
-    const finished = await harness.waitForEvent(is('playback-finished', 1), from);
+    await harness.waitForEvent(is('playback-finished', 1), from);
 
+    // Back to back on the output clock, and every chunk over by the time finished arrived.
     const scheduled = (await starts()).slice(before);
     expect(scheduled).toHaveLength(3);
     for (let i = 1; i < 3; i++) {
       const previous = scheduled[i - 1] as RecordedStart;
       expect((scheduled[i] as RecordedStart).when).toBeCloseTo(previous.when + previous.duration, 6);
     }
-    expect(finished.at - started.at).toBeGreaterThanOrEqual(2900);
+    expect(scheduled.map((s) => [s.isStopped, s.hasEnded])).toEqual([
+      [false, true],
+      [false, true],
+      [false, true],
+    ]);
     expect(kindsFor(1, from)).toEqual(['playback-started', 'playback-finished']);
-    await sleep(100);
-    expect(await outputState()).toBe('suspended');
+    await expect.poll(outputState, POLL).toBe('suspended');
   });
 
   it('stops an answer at once, without an event, when a chunk of another ask arrives', async () => {
@@ -138,11 +169,13 @@ describe('playback', () => {
       await setResumeDelay(300);
       const from = harness.events.length;
       const before = (await starts()).length;
+      const resumesBefore = await resumes();
       harness.send({ kind: 'play-audio', sessionId: 30, sampleRate: 24000, pcm16Base64: toneChunk(1) });
       harness.send({ kind: 'stop-playback' });
       harness.send({ kind: 'end-of-audio', sessionId: 30 });
       await harness.waitForEvent(is('playback-finished', 30), from);
-      await sleep(800);
+      // Once the held resume is over, the chunk would have been scheduled if it were going to be.
+      await expect.poll(resumes, POLL).toBeGreaterThan(resumesBefore);
       expect((await starts()).slice(before)).toEqual([]);
       expect(kindsFor(30, from)).toEqual(['playback-finished']);
       await setResumeDelay(0);
@@ -151,12 +184,14 @@ describe('playback', () => {
     it('holds an end of audio: finished comes after the chunk has played', async () => {
       await setResumeDelay(300);
       const from = harness.events.length;
+      const before = (await starts()).length;
       harness.send({ kind: 'play-audio', sessionId: 31, sampleRate: 24000, pcm16Base64: toneChunk(0.4) });
       harness.send({ kind: 'end-of-audio', sessionId: 31 });
-      const finished = await harness.waitForEvent(is('playback-finished', 31), from);
-      const started = await harness.waitForEvent(is('playback-started', 31), from);
+      await harness.waitForEvent(is('playback-finished', 31), from);
       expect(kindsFor(31, from)).toEqual(['playback-started', 'playback-finished']);
-      expect(finished.at - started.at).toBeGreaterThanOrEqual(350);
+      const scheduled = (await starts()).slice(before);
+      expect(scheduled.map((s) => [s.isStopped, s.hasEnded])).toEqual([[false, true]]);
+      expect(scheduled[0]?.duration).toBeCloseTo(0.4, 6);
       await setResumeDelay(0);
     });
   });
@@ -166,12 +201,14 @@ describe('playback', () => {
     const before = (await starts()).length;
     harness.send({ kind: 'play-audio', sessionId: 40, sampleRate: 24000, pcm16Base64: toneChunk(6) });
     await harness.waitForEvent(is('playback-started', 40), from);
-    const armedAt = harness.elapsed();
+    // Read on the page's clock before the command leaves, so the page is armed no earlier than this.
+    const armedAt = await pageNow();
     harness.send({ kind: 'arm-barge-in', sessionId: 40 });
-    const bargeIn = await harness.waitForEvent(is('barge-in', 40), from);
-    // 400 ms of grace, then 300 ms of speech.
-    expect(bargeIn.at - armedAt).toBeGreaterThanOrEqual(700);
-    expect((await starts()).slice(before).map((s) => s.isStopped)).toEqual([true]);
+    await harness.waitForEvent(is('barge-in', 40), from);
+    const scheduled = (await starts()).slice(before);
+    expect(scheduled.map((s) => s.isStopped)).toEqual([true]);
+    // Speech counts only after the grace, on the same clock.
+    expect((scheduled[0]?.stoppedAt ?? 0) - armedAt).toBeGreaterThanOrEqual(BARGE_IN_GRACE_MILLISECONDS);
     harness.send({ kind: 'end-of-audio', sessionId: 40 });
     await harness.waitForEvent(is('playback-finished', 40), from);
     expect(kindsFor(40, from)).toEqual(['playback-started', 'barge-in', 'playback-finished']);

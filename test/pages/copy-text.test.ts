@@ -21,6 +21,14 @@ async function clipboardText(): Promise<string> {
   return stdout;
 }
 
+/**
+ * Waits for the clipboard to hold the text: xclip's first process exits (and the copy answers) just
+ * before the process it forked has taken the selection.
+ */
+async function expectClipboardToHold(text: string): Promise<void> {
+  await expect.poll(() => clipboardText().catch(() => undefined), { timeout: 15_000 }).toBe(text);
+}
+
 const copy = (text: unknown) =>
   page.evaluate(
     (value) =>
@@ -48,11 +56,11 @@ afterAll(async () => {
 describe('copy text from a page, on the X clipboard', () => {
   it('puts a text of up to 200000 code units on the clipboard, with no value in the answer', async () => {
     expect(await copy('grüße 👋')).toBeUndefined();
-    expect(await clipboardText()).toBe('grüße 👋');
+    await expectClipboardToHold('grüße 👋');
     const longest = 'ab'.repeat(99_999) + '👋';
     expect(longest.length).toBe(200_000);
     expect(await copy(longest)).toBeUndefined();
-    expect(await clipboardText()).toBe(longest);
+    await expectClipboardToHold(longest);
   });
 
   it.each([
@@ -61,6 +69,7 @@ describe('copy text from a page, on the X clipboard', () => {
     ['nothing', undefined],
   ])('leaves the clipboard unchanged for %s, and says so', async (_what, value) => {
     await copy('kept');
+    await expectClipboardToHold('kept');
     await expect(copy(value)).rejects.toThrow('That text could not be copied.');
     expect(await clipboardText()).toBe('kept');
   });

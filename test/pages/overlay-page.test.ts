@@ -25,7 +25,6 @@ async function withPage(
 describe('the flight', () => {
   it('flies 1000 px in 1250 ms, biggest at half time, holds 3500 ms, flies back and reports', async () => {
     await withPage({ fakeClock: true }, async (page) => {
-      await page.clock.pauseAt(1000);
       await send(
         page,
         { kind: 'point', from: { x: 100, y: 500 }, to: { x: 1100, y: 500 }, label: 'Here' },
@@ -43,7 +42,11 @@ describe('the flight', () => {
       expect(await pose(page)).toMatchObject({ x: 1100, y: 500, rotation: 0, scale: 1, motion: 'pointing' });
       expect(await page.locator('.bubble').textContent()).toBe('Here');
 
-      await page.clock.runFor(3500);
+      // Frames come every 16 ms, so it arrived in the frame at or after 1250 ms and leaves in the frame
+      // at or after 3500 ms later: still there one frame before the earliest end, gone one after the latest.
+      await page.clock.runFor(3500 - 16);
+      expect((await pose(page)).motion).toBe('pointing');
+      await page.clock.runFor(2 * 16);
       expect((await pose(page)).motion).toBe('flying');
       expect(await page.locator('.bubble.is-shown').count()).toBe(0);
       expect(await events(page)).toEqual([]);
@@ -59,7 +62,6 @@ describe('the flight', () => {
     ['while holding an earlier target', ['earlier'] as const],
   ])('a Point %s starts at its from point', async (_name, earlier) => {
     await withPage({ fakeClock: true }, async (page) => {
-      await page.clock.pauseAt(1000);
       if (earlier.length > 0) {
         await send(page, { kind: 'point', from: { x: 0, y: 0 }, to: { x: 900, y: 100 } });
         await page.clock.runFor(2000);
@@ -77,7 +79,6 @@ describe('the flight', () => {
 
   it('follows from its current place when shown and following, and stops its loop when hidden', async () => {
     await withPage({ fakeClock: true }, async (page) => {
-      await page.clock.pauseAt(1000);
       await send(page, { kind: 'cursor-position', position: { x: 50, y: 60 } });
       expect(await pose(page)).toMatchObject({ x: 66, y: 78, isVisible: true });
       await send(page, { kind: 'point', from: { x: 0, y: 0 }, to: { x: 466, y: 78 } });
@@ -193,7 +194,7 @@ describe('hostile text', () => {
           ],
         },
       );
-      await page.waitForTimeout(50);
+      // Commands are carried out as they arrive: any element made of the text would be there now.
       const found = await page.evaluate(() => ({
         images: document.querySelectorAll('img, b').length,
         isPwned: (window as unknown as { __pwned?: number }).__pwned,
@@ -208,7 +209,7 @@ describe('hostile text', () => {
 
 describe('drawings', () => {
   it('draws in each drawing 260 ms after the one before, and note lines 380 ms apart', async () => {
-    await withPage({}, async (page) => {
+    await withPage({ fakeClock: true }, async (page) => {
       const path = 'M10 10 Q50 12 100 10';
       await send(page, {
         kind: 'drawings',
@@ -244,9 +245,9 @@ describe('drawings', () => {
       ]);
       await send(page, { kind: 'clear-drawings' });
       expect(await page.locator('#drawings > g.is-fading').count()).toBe(3);
-      await page.waitForFunction(() => document.querySelectorAll('#drawings > g').length === 0, null, {
-        timeout: 2000,
-      });
+      // Gone once their fade is over.
+      await page.clock.runFor(650);
+      expect(await page.locator('#drawings > g').count()).toBe(0);
     });
   });
 });

@@ -16,8 +16,11 @@ let window: WindowHandle;
 let markClosed: () => void = () => undefined;
 const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
+// Generous: the host answers in milliseconds, and only a fault lets the wait run out.
+const UNTIL_MILLISECONDS = 15_000;
+
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + UNTIL_MILLISECONDS;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -15,6 +15,8 @@ import { ACCEPTED_BY, REFUSED_BY_ALL } from '../support/message-cases';
 import { startStandInApplication, type StandInApplication } from '../support/stand-in-application';
 
 const REFUSED = 'refused';
+// Waits for what the host does by itself; generous, since only a fault makes it run out.
+const POLL = { timeout: 15_000 };
 
 interface ChannelOwner {
   page: PageName;
@@ -140,7 +142,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
       await call(operation, REFUSED_BY_ALL);
       await call(operation, ACCEPTED_BY[validator]);
       const fromHere = () => events.filter((e) => e.channel === channel && e.page === name);
-      await expect.poll(() => fromHere().length).toBe(1);
+      await expect.poll(() => fromHere().length, POLL).toBe(1);
       expect(fromHere().map((e) => e.payload)).toEqual([ACCEPTED_BY[validator]]);
     }
     for (const [operation, { channel }] of Object.entries(pageTable(name).pushes)) {
@@ -153,7 +155,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
       );
       windows.get(name)!.push(channel, { pushed: channel });
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).lastPush))
+        .poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).lastPush), POLL)
         .toEqual({ pushed: channel });
     }
   });
@@ -194,7 +196,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
       return answers;
     }, own);
     for (const answer of fromFrame) expect(answer).toEqual({ ok: true, value: REFUSED });
-    await new Promise((done) => setTimeout(done, 100));
+    // The binding answers each call only after the host has handled it: anything let through is here.
     expect(events.slice(before)).toEqual([]);
   });
 
@@ -240,7 +242,7 @@ describe.each(PAGE_NAMES)('the %s page', (name) => {
     });
     await new Promise((done) => setTimeout(done, 300));
     context.off('page', onPage);
-    await expect.poll(() => context.pages().length).toBe(PAGE_NAMES.length);
+    await expect.poll(() => context.pages().length, POLL).toBe(PAGE_NAMES.length);
     for (const popup of popups) {
       expect(popup.isClosed()).toBe(true);
     }

@@ -85,7 +85,9 @@ beforeEach(async () => {
     return route.fulfill({ body, contentType: type });
   });
   page = await context.newPage();
-  await page.clock.install();
+  // Paused: the page's time moves only when a test moves it, however busy the machine is.
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto(`${ORIGIN}/index.html`);
   await page.evaluate(() => {
     const w = window as unknown as RichTextPage;
@@ -240,6 +242,15 @@ describe('rich text in the page', () => {
       return { calls, isKept: container.querySelector('.rich-code-panel') === panel };
     });
     expect(result).toEqual({ calls: ['second'], isKept: true });
+  });
+
+  it('shows items holding line and paragraph separators as one list', async () => {
+    await show('- a\u2028b\n1. x\u2029y');
+    const shown = await page.evaluate(() => ({
+      items: [...document.querySelectorAll('#answer > ul.rich-list > li')].map((item) => item.textContent),
+      paragraphs: document.querySelectorAll('#answer .rich-paragraph').length,
+    }));
+    expect(shown).toEqual({ items: ['a\u2028b', 'x\u2029y'], paragraphs: 0 });
   });
 
   it('numbers every line of a panel, an empty block as one line', async () => {

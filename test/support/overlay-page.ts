@@ -25,7 +25,13 @@ export async function launchBrowser(display?: string): Promise<Browser> {
  */
 export async function openOverlayPage(
   browser: Browser,
-  options: { width?: number; height?: number; fakeClock?: boolean; rendererFolder?: string } = {},
+  options: {
+    width?: number;
+    height?: number;
+    /** A fake clock, paused at 1000 ms. */
+    fakeClock?: boolean;
+    rendererFolder?: string;
+  } = {},
 ): Promise<Page> {
   const rendererFolder = options.rendererFolder ?? RENDERER_FOLDER;
   const page = await browser.newPage({
@@ -62,7 +68,12 @@ export async function openOverlayPage(
       copyText: async (text: string) => copied.push(text),
     });
   });
-  if (options.fakeClock) await page.clock.install({ time: 0 });
+  // Paused from the start, so that however long the page takes to load, its clock is at 1000 until the
+  // test moves it.
+  if (options.fakeClock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
   await page.goto(pageUrl('overlay'));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;

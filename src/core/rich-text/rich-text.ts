@@ -33,9 +33,10 @@ export interface LanguageRules {
 /** How long a Copy button says "Copied ✓". */
 export const COPIED_FEEDBACK_MILLISECONDS = 1600;
 
-const OPENING_FENCE = /^\s*```\s*([A-Za-z0-9_+#.-]*)\s*$/;
-const CLOSING_FENCE = /^\s*```\s*$/;
-const LIST_ITEM = /^\s*(?:[-*•]|\d+[.)])\s+(.*)$/;
+// The line shapes are read by forward scans rather than patterns: a pattern's `.` and `$` stop at
+// U+2028 and U+2029, and its overlapping white-space runs backtrack, so long runs cost their square.
+// This one is linear: its run excludes the backtick that follows it, and a run that fails ends at a
+// line feed, before the next backtick can start.
 const INLINE_CODE = /`([^`\n]+)`/g;
 
 export function parseRichText(text: string): RichTextBlock[] {
@@ -57,9 +58,8 @@ export function parseRichText(text: string): RichTextBlock[] {
 
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index] as string;
-    // Cheap first-character tests keep the regular expressions off most lines.
-    const fence = line.includes('```') ? OPENING_FENCE.exec(line) : null;
-    if (fence) {
+    const language = openingFenceLanguage(line);
+    if (language !== undefined) {
       closeParagraph();
       closeList();
       const start = index + 1;
@@ -68,21 +68,21 @@ export function parseRichText(text: string): RichTextBlock[] {
       const isComplete = end < lines.length;
       blocks.push({
         kind: 'code',
-        language: (fence[1] as string).toLowerCase(),
+        language: language.toLowerCase(),
         code: lines.slice(start, end).join('\n'),
         isComplete,
       });
       index = end;
       continue;
     }
-    const first = firstVisibleCharacter(line);
-    const item = first !== undefined && mayStartListItem(first) ? LIST_ITEM.exec(line) : null;
-    if (item) {
+    const first = skipWhiteSpace(line, 0);
+    const item = listItemText(line, first);
+    if (item !== undefined) {
       closeParagraph();
-      items.push(parseInlines(item[1] as string));
+      items.push(parseInlines(item));
       continue;
     }
-    if (first === undefined) {
+    if (first === line.length) {
       closeParagraph();
       closeList();
       continue;
@@ -95,21 +95,49 @@ export function parseRichText(text: string): RichTextBlock[] {
   return blocks;
 }
 
-/** The first character that is not white space, or nothing for a blank line. */
-function firstVisibleCharacter(line: string): number | undefined {
-  for (let index = 0; index < line.length; index++) {
-    const code = line.charCodeAt(index);
-    if (!isWhiteSpace(code)) return code;
-  }
-  return undefined;
+/** The index of the first character at or after `from` that is not white space. */
+function skipWhiteSpace(line: string, from: number): number {
+  let index = from;
+  while (index < line.length && isWhiteSpace(line.charCodeAt(index))) index++;
+  return index;
 }
 
-function mayStartListItem(code: number): boolean {
-  return code === 45 /* - */ || code === 42 /* * */ || code === 0x2022 /* • */ || isDigit(code);
+/**
+ * The language word of an opening fence (white space, three backticks, white space, an optional
+ * word, white space and nothing else), or undefined when the line is not one.
+ */
+function openingFenceLanguage(line: string): string | undefined {
+  const fence = skipWhiteSpace(line, 0);
+  if (!line.startsWith('```', fence)) return undefined;
+  const wordStart = skipWhiteSpace(line, fence + 3);
+  let wordEnd = wordStart;
+  while (wordEnd < line.length && isLanguageCharacter(line.charCodeAt(wordEnd))) wordEnd++;
+  return skipWhiteSpace(line, wordEnd) === line.length ? line.slice(wordStart, wordEnd) : undefined;
 }
 
 function isClosingFence(line: string): boolean {
-  return line.includes('```') && CLOSING_FENCE.test(line);
+  const fence = skipWhiteSpace(line, 0);
+  return line.startsWith('```', fence) && skipWhiteSpace(line, fence + 3) === line.length;
+}
+
+/**
+ * The text of a list item (a marker, at least one white-space character, then the text, which may be
+ * empty and holds any character), or undefined when the line is not one. `start` is the line's first
+ * character after its leading white space.
+ */
+function listItemText(line: string, start: number): string | undefined {
+  const first = line.charCodeAt(start);
+  let markerEnd = start + 1;
+  if (isDigit(first)) {
+    while (isDigit(line.charCodeAt(markerEnd))) markerEnd++;
+    const after = line.charCodeAt(markerEnd);
+    if (after !== 46 /* . */ && after !== 41 /* ) */) return undefined;
+    markerEnd++;
+  } else if (first !== 45 /* - */ && first !== 42 /* * */ && first !== 0x2022 /* • */) {
+    return undefined;
+  }
+  const textStart = skipWhiteSpace(line, markerEnd);
+  return textStart > markerEnd ? line.slice(textStart) : undefined;
 }
 
 /** Whether two blocks show the same thing, so the elements of one can stand for the other. */
@@ -513,6 +541,20 @@ const ASCII_CLASSES = (() => {
 
 const UNICODE_LETTER = /\p{L}/u;
 const UNICODE_WHITE_SPACE = /\s/;
+
+/** Letters, digits, "_", "+", "#", "." and "-": what a fence's language word is made of. */
+function isLanguageCharacter(code: number): boolean {
+  return (
+    isDigit(code) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95 /* _ */ ||
+    code === 43 /* + */ ||
+    code === 35 /* # */ ||
+    code === 46 /* . */ ||
+    code === 45 /* - */
+  );
+}
 
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;

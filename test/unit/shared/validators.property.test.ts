@@ -45,9 +45,8 @@ function satisfiesTheTable(kinds: KindCase[], value: unknown): boolean {
     return Object.entries(k.limits ?? {}).every(([path, maximum]) => {
       let node: unknown = message;
       for (const key of path.split('.')) node = (node as Record<string, unknown> | undefined)?.[key];
-      return (
-        node === undefined || ((typeof node === 'string' || Array.isArray(node)) && node.length <= maximum)
-      );
+      if (node === undefined || (node === null && k.nullable?.includes(path))) return true;
+      return (typeof node === 'string' || Array.isArray(node)) && node.length <= maximum;
     });
   });
 }

@@ -38,6 +38,16 @@ describe('parseRichText', () => {
     ],
     ['markers without a following space stay text', '-a\n*b*\n1.5 times', [paragraph('-a\n*b*\n1.5 times')]],
     [
+      'line and paragraph separators inside an item are item text',
+      '- a\u2028b\n1. x\u2029y',
+      [list('a\u2028b', 'x\u2029y')],
+    ],
+    [
+      'separators count as white space around markers and fences',
+      '-\u2028a\n\u2029```js\u2028\nx\n```\u2029',
+      [list('a'), { kind: 'code', language: 'js', code: 'x', isComplete: true }],
+    ],
+    [
       'emphasis marks are not markup',
       'a **bold** and _soft_ word',
       [paragraph('a **bold** and _soft_ word')],
@@ -74,6 +84,30 @@ describe('parseRichText', () => {
     ],
     ['nothing for empty text', '', []],
   ])('%s', (_case, input, blocks) => {
+    expect(parseRichText(input)).toEqual(blocks);
+  });
+
+  // Read with backtracking, each of these takes minutes; read in one pass, milliseconds. The test's
+  // time-out is the only guard, so nothing here is timed.
+  const RUN = 200_000;
+  const spaces = ' '.repeat(RUN);
+  it.each<[string, string, RichTextBlock[]]>([
+    ['a fence line broken by a late character', `\`\`\`${spaces}!`, [paragraph(`\`\`\`${spaces}!`)]],
+    [
+      'a fence with a language and a second word',
+      `\`\`\`js${spaces}x y`,
+      [paragraph(`\`\`\`js${spaces}x y`)],
+    ],
+    ['an item after a long gap', `1.${spaces}a\u2029`, [list('a\u2029')]],
+    ['an item after a gap of separators', `-${'\u2028'.repeat(RUN)}b`, [list('b')]],
+    ['a long number that is not a marker', `${'1'.repeat(RUN)}x y`, [paragraph(`${'1'.repeat(RUN)}x y`)]],
+    [
+      'a closing fence broken by a late character',
+      `\`\`\`${spaces}\nx\n\`\`\`${spaces}!\n${spaces}\`\`\`${spaces}`,
+      [{ kind: 'code', language: '', code: `x\n\`\`\`${spaces}!`, isComplete: true }],
+    ],
+    ['a backtick without a partner', `\`${'a'.repeat(RUN)}`, [paragraph(`\`${'a'.repeat(RUN)}`)]],
+  ])('reads a long run in one pass: %s', (_case, input, blocks) => {
     expect(parseRichText(input)).toEqual(blocks);
   });
 
@@ -125,6 +159,13 @@ describe('containsCodeBlock', () => {
   ])('%j → %s', (input, expected) => {
     expect(containsCodeBlock(input)).toBe(expected);
   });
+
+  it('reads long runs of white space in one pass', () => {
+    const run = 200_000;
+    expect(containsCodeBlock(`${' '.repeat(run)}\n${'\u2028'.repeat(run)}x\n${' '.repeat(run)}\`\`\``)).toBe(
+      true,
+    );
+  });
 });
 
 const kinds = (tokens: CodeToken[]) => tokens.map((t) => `${t.kind}:${t.text}`);
@@ -152,6 +193,12 @@ describe('highlightCode', () => {
       'jsx',
       'run  (1)',
       ['function:run', 'plain:  (', 'number:1', 'plain:)'],
+    ],
+    [
+      'javascript: a call after a long gap',
+      'js',
+      `f${' '.repeat(200_000)}(`,
+      ['function:f', `plain:${' '.repeat(200_000)}(`],
     ],
     ['javascript: escapes inside a string', 'js', '"a\\"b" c', ['string:"a\\"b"', 'plain: c']],
     ['javascript: block comments', 'js', 'a /* b\n*/ c', ['plain:a ', 'comment:/* b\n*/', 'plain: c']],
