@@ -51,6 +51,8 @@ export interface TranscriptionConnection {
   /** Every breach of the frame rules, in plain words; empty when the page kept them. */
   violations: string[];
   isClosed: boolean;
+  /** Speech gave way to silence long enough to end the turn (its scripted answer is on its way). */
+  hasHeardSpeechEnd: boolean;
 }
 
 export interface TranscriptionDouble {
@@ -128,7 +130,13 @@ export async function startTranscriptionDouble(
   const webSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
 
   const record = (path: string): TranscriptionConnection => {
-    const connection: TranscriptionConnection = { path, received: [], violations: [], isClosed: false };
+    const connection: TranscriptionConnection = {
+      path,
+      received: [],
+      violations: [],
+      isClosed: false,
+      hasHeardSpeechEnd: false,
+    };
     connections.push(connection);
     for (const wake of waiters.splice(0)) wake();
     return connection;
@@ -191,6 +199,7 @@ export async function startTranscriptionDouble(
       speech.quietMilliseconds += milliseconds;
       if (speech.quietMilliseconds < silenceMilliseconds) return;
       speech.hasEnded = true;
+      connection.hasHeardSpeechEnd = true;
       sendAll(webSocket, connectionScript.onSpeechEnd);
     };
     const breach = (text: string) => connection.violations.push(text);

@@ -293,16 +293,20 @@ describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitor
       // lingers, then hides everywhere.
       const ask = backend.requests.find((request) => request.path === '/v1/ask')!;
       await backend.whenClosed(ask);
-      expect([(await pose(pages.left)).isVisible, (await pose(pages.right)).isVisible]).toEqual([
-        false,
-        true,
-      ]);
+      // Read in order, whatever the machine's pace: where the character is shown, until it hides.
+      const seen: string[] = [];
       await until(
-        async () => ((await pose(pages.right)).isVisible ? undefined : true),
+        async () => {
+          const shown = [(await pose(pages.left)).isVisible, (await pose(pages.right)).isVisible];
+          const where = shown[0] ? (shown[1] ? 'both' : 'left') : shown[1] ? 'right' : 'none';
+          if (seen.at(-1) !== where) seen.push(where);
+          return where === 'none' ? true : undefined;
+        },
         'the character to hide',
         STEP_TIMEOUT_MILLISECONDS,
       );
-      expect((await pose(pages.left)).isVisible).toBe(false);
+      // Back over the pointer's display (the right) after the flight, then hidden everywhere.
+      expect(seen.filter((where) => where !== 'left')).toEqual(['right', 'none']);
 
       // The quit-after flow saves the overlay under the pointer (the right display) and quits.
       expect(await exited, output).toBe(0);

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { freeDisplayNumber } from './x-server';
 
 const run = promisify(execFile);
@@ -121,6 +122,22 @@ export async function startDualMonitorXorg(
         server.command('xdotool', ['search', '--sync', '--onlyvisible', '--name', title]),
         failed,
       ]);
+      // Mapped is not yet painted: wait until the screen shows the image's own centre pixel.
+      const image = sharp(imagePath);
+      const { width = 1, height = 1 } = await image.metadata();
+      const centre = { left: Math.floor(width / 2), top: Math.floor(height / 2), width: 1, height: 1 };
+      const rgb = await image.extract(centre).removeAlpha().raw().toBuffer();
+      const expected = [...rgb].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      const shown = async () => {
+        const pixel = `1x1+${x + centre.left}+${y + centre.top}`;
+        const format = ['-depth', '8', '-format', '%[hex:u.p{0,0}]', 'info:-'];
+        const hex = await server.command('import', ['-window', 'root', '-crop', pixel, ...format]);
+        return hex.trim().slice(0, 6).toLowerCase();
+      };
+      for (let attempt = 0; (await shown()) !== expected; attempt++) {
+        if (attempt >= 100) throw new Error(`${imagePath} was mapped but never painted`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     },
   };
 }

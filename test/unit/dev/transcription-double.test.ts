@@ -30,7 +30,12 @@ function connect(): Promise<{ socket: WebSocket; messages: string[] }> {
 }
 
 const FORCE = JSON.stringify({ type: 'ForceEndpoint' });
-const settle = () => new Promise((r) => setTimeout(r, 100));
+// A close handshake answered by the double comes after everything it received and sent before it.
+const closeAfterExchange = (socket: WebSocket) =>
+  new Promise<void>((resolve) => {
+    socket.once('close', () => resolve());
+    socket.close();
+  });
 
 describe('the transcription double', () => {
   it.each([
@@ -44,8 +49,7 @@ describe('the transcription double', () => {
     const index = double.connections.length;
     const { socket } = await connect();
     for (const item of sent) socket.send(typeof item === 'string' ? item : Buffer.alloc(item));
-    await settle();
-    socket.close();
+    await closeAfterExchange(socket);
     expect(double.connections[index]?.violations).toEqual(violations);
   });
 
@@ -54,8 +58,16 @@ describe('the transcription double', () => {
     const { socket, messages } = await connect();
     socket.send(Buffer.alloc(1600));
     socket.send(FORCE);
-    await new Promise((r) => setTimeout(r, 600));
-    socket.close();
+    await expect
+      .poll(
+        () =>
+          messages.some((text) => (JSON.parse(text) as { turn_is_formatted?: boolean }).turn_is_formatted),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    await closeAfterExchange(socket);
     const turns = messages.map(
       (text) => JSON.parse(text) as { transcript: string; turn_is_formatted: boolean },
     );
@@ -84,12 +96,16 @@ describe('the transcription double', () => {
     ['a click of 100 ms starts no sentence', [...frames(2, true), ...frames(30, false)], false],
   ])('%s', async (_name, sent, isEnded) => {
     double.setScript(developmentScript());
+    const index = double.connections.length;
     const { socket, messages } = await connect();
     for (const frame of sent) socket.send(frame);
-    await new Promise((r) => setTimeout(r, 500));
-    socket.close();
-    const isEndOfTurn = messages.some((text) => (JSON.parse(text) as { end_of_turn: boolean }).end_of_turn);
-    expect(isEndOfTurn).toBe(isEnded);
+    if (isEnded) {
+      const isEndOfTurn = () =>
+        messages.some((text) => (JSON.parse(text) as { end_of_turn: boolean }).end_of_turn);
+      await expect.poll(isEndOfTurn, { timeout: 15_000 }).toBe(true);
+    }
+    await closeAfterExchange(socket);
+    expect(double.connections[index]?.hasHeardSpeechEnd).toBe(isEnded);
   });
 
   it('refuses the handshake when told to', async () => {
