@@ -1,3 +1,4 @@
+import { APPLICATION_TEST_MILLISECONDS } from '../support/application';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,6 @@ import { startBackendDouble, type BackendDouble } from '../../dev/backend-double
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
 
 // The whole application with its Chromium: seconds alone, several times that on a busy machine.
-const APPLICATION_TEST_MILLISECONDS = 120_000;
 
 let backend: BackendDouble;
 let folder: string;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APPLICATION_TEST_MILLISECONDS } from '../support/application';
 import {
   serialiseEvents,
   startBackendDouble,
@@ -115,263 +116,271 @@ function readOverlay(page: Page): Promise<DrawnOverlay> {
   });
 }
 
-describe.skipIf(!hasDualMonitorXorg())('an answer on the overlays of two monitors', () => {
-  let server: DualMonitorXServer;
-  let backend: BackendDouble;
-  let folder = '';
-  let child: ChildProcess | undefined;
-  let browser: Browser | undefined;
+describe.skipIf(!hasDualMonitorXorg())(
+  'an answer on the overlays of two monitors',
+  { timeout: APPLICATION_TEST_MILLISECONDS },
+  () => {
+    let server: DualMonitorXServer;
+    let backend: BackendDouble;
+    let folder = '';
+    let child: ChildProcess | undefined;
+    let browser: Browser | undefined;
 
-  beforeAll(async () => {
-    [server, backend] = await Promise.all([
-      startDualMonitorXorg({ rightMode: '1600x900' }),
-      startBackendDouble(),
-    ]);
-    folder = await mkdtemp(join(tmpdir(), 'quillmere-overlays-'));
-  });
+    beforeAll(async () => {
+      [server, backend] = await Promise.all([
+        startDualMonitorXorg({ rightMode: '1600x900' }),
+        startBackendDouble(),
+      ]);
+      folder = await mkdtemp(join(tmpdir(), 'quillmere-overlays-'));
+    });
 
-  afterEach(async () => {
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    child = undefined;
-  });
+    afterEach(async () => {
+      await browser?.close().catch(() => undefined);
+      browser = undefined;
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child?.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      child = undefined;
+    });
 
-  afterAll(async () => {
-    await backend?.close();
-    await server?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await backend?.close();
+      await server?.stop();
+      if (folder) await rm(folder, { recursive: true, force: true });
+    });
 
-  it.each([
-    ['screen 1 (the display under the pointer)', 'Escape', 1, 'right', 1600 / 1280],
-    ['screen 2 (the other display)', 'the conversation bar', 2, 'left', 1920 / 1280],
-  ] as const)(
-    'an answer pointing at %s goes there, its captions under the pointer; %s clears the marks',
-    async (_where, clearedBy, screen, side, toDisplay) => {
-      const targetOnDisplay = { x: TARGET.x * toDisplay, y: TARGET.y * toDisplay };
-      const { head, tail } = answerEvents(screen);
-      backend.reset();
-      backend.script('POST /v1/ask', {
-        events: [...head, ...tail],
-        cutAt: [Buffer.byteLength(serialiseEvents(head))],
-        chunkDelayMilliseconds: ANSWER_END_DELAY_MILLISECONDS,
-      });
-      const runFolder = join(folder, `screen-${screen}`);
-      const dataFolder = join(runFolder, 'data');
+    it.each([
+      ['screen 1 (the display under the pointer)', 'Escape', 1, 'right', 1600 / 1280],
+      ['screen 2 (the other display)', 'the conversation bar', 2, 'left', 1920 / 1280],
+    ] as const)(
+      'an answer pointing at %s goes there, its captions under the pointer; %s clears the marks',
+      async (_where, clearedBy, screen, side, toDisplay) => {
+        const targetOnDisplay = { x: TARGET.x * toDisplay, y: TARGET.y * toDisplay };
+        const { head, tail } = answerEvents(screen);
+        backend.reset();
+        backend.script('POST /v1/ask', {
+          events: [...head, ...tail],
+          cutAt: [Buffer.byteLength(serialiseEvents(head))],
+          chunkDelayMilliseconds: ANSWER_END_DELAY_MILLISECONDS,
+        });
+        const runFolder = join(folder, `screen-${screen}`);
+        const dataFolder = join(runFolder, 'data');
+        await mkdir(dataFolder, { recursive: true });
+        // Written replies: the answer's text goes to the caption box.
+        await writeFile(join(dataFolder, 'settings.json'), JSON.stringify({ replyMode: 'text' }));
+        await server.command('xdotool', ['mousemove', String(POINTER.x), String(POINTER.y)]);
+        const snapshotPath = join(runFolder, 'overlay.png');
+        const debuggingPort = await freePort();
+
+        let output = '';
+        child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
+          env: standInEnvironment(dataFolder, {
+            ...server.environment,
+            QUILLMERE_BACKEND_URL: backend.url,
+            QUILLMERE_DEV_ASK: 'where is the save button',
+            QUILLMERE_DEV_QUIT_AFTER: '1',
+            QUILLMERE_DEV_OVERLAY_SNAPSHOT: snapshotPath,
+            QUILLMERE_DEBUG: '1',
+            // The test's own window into the stand-in's Chromium, on loopback only.
+            QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort}`,
+          }) as NodeJS.ProcessEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        // Closed: it has exited and all of its output is read.
+        const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
+
+        browser = await until(
+          () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
+          'the stand-in Chromium',
+          20_000,
+        );
+        const pages = await findOverlayPages(browser);
+        expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+          1600, 900,
+        ]);
+        expect(await pages.left.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+          1920, 1080,
+        ]);
+        // Each overlay is a browser window of its own, over its display.
+        await until(
+          () => overlayWindowIds(server),
+          'an overlay window over each monitor',
+          STEP_TIMEOUT_MILLISECONDS,
+        );
+        const marked = pages[side];
+        const other = pages[side === 'left' ? 'right' : 'left'];
+
+        // The character flies to the target, mapped onto its display, and holds there.
+        const pointing = await until(
+          async () => {
+            const current = await pose(marked);
+            return current.motion === 'pointing' ? current : undefined;
+          },
+          'the character to point',
+          15_000,
+        );
+        expect(pointing.isVisible).toBe(true);
+        expect(pointing.x).toBeCloseTo(targetOnDisplay.x, 3);
+        expect(pointing.y).toBeCloseTo(targetOnDisplay.y, 3);
+        expect((await pose(other)).isVisible).toBe(false);
+
+        // The marks are on the target's display only; the caption box on the pointer's (the right).
+        const drawn = await until(
+          async () => {
+            const overlay = await readOverlay(marked);
+            return overlay.groups === 2 ? overlay : undefined;
+          },
+          'the drawings',
+          5000,
+        );
+        expect(drawn.paths).toBeGreaterThanOrEqual(4);
+        expect(drawn.bubbleText).toBe('Save');
+        const circle = drawn.firstBox!;
+        expect(Math.abs(circle.x + circle.width / 2 - targetOnDisplay.x)).toBeLessThan(12);
+        expect(Math.abs(circle.y + circle.height / 2 - targetOnDisplay.y)).toBeLessThan(12);
+        // The hand-drawn ring is about as high as the circle, its radius scaled onto the display.
+        expect(circle.height / (2 * RADIUS * toDisplay)).toBeGreaterThan(0.9);
+        expect(circle.height / (2 * RADIUS * toDisplay)).toBeLessThan(1.15);
+        expect((await readOverlay(other)).groups).toBe(0);
+        const captions = await until(
+          async () => {
+            const overlay = await readOverlay(pages.right);
+            return overlay.captionsText === CAPTION_TEXT ? overlay : undefined;
+          },
+          'the captions',
+          5000,
+        );
+        expect([captions.captionsShown, captions.captionsCode]).toEqual([true, ['Save']]);
+        expect((await readOverlay(pages.left)).captionsShown).toBe(false);
+
+        // What the monitors show: the marks on the target's, the caption box on the pointer's (read
+        // again until its entrance has ended).
+        const onScreen = (display: Side, box: Box): Box => {
+          const monitor = server.monitors[display === 'left' ? 0 : 1];
+          return { ...box, x: monitor.x + box.x, y: monitor.y + box.y };
+        };
+        const captionBox = onScreen(
+          'right',
+          await pages.right.evaluate(() => {
+            const { x, y, width, height } = document.getElementById('captions')!.getBoundingClientRect();
+            return { x, y, width, height };
+          }),
+        );
+        const shown = await until(
+          async () => {
+            const root = await captureRoot(server, join(runFolder, 'root.png'));
+            const seen = {
+              marks: darkPixelsIn(root, onScreen(side, circle)),
+              marksElsewhere: darkPixelsIn(root, onScreen(side === 'left' ? 'right' : 'left', circle)),
+              captionShare: darkPixelsIn(root, captionBox) / (captionBox.width * captionBox.height),
+            };
+            return seen.captionShare > 0.8 ? seen : undefined;
+          },
+          'the caption box on the right monitor',
+          STEP_TIMEOUT_MILLISECONDS,
+        );
+        expect(shown.marks).toBeGreaterThan(100);
+        expect(shown.marksElsewhere).toBe(0);
+
+        // Escape (seen by the global input hook) or the conversation bar's End clears the marks; the
+        // caption box stays.
+        if (clearedBy === 'Escape') await server.command('xdotool', ['key', 'Escape']);
+        else await marked.evaluate(pressConversationEnd);
+        await until(
+          async () => ((await readOverlay(marked)).groups === 0 ? true : undefined),
+          `${clearedBy} to clear the drawings`,
+          5000,
+        );
+        expect((await readOverlay(pages.right)).captionsShown).toBe(true);
+
+        // The answer ends after the flight back, with the character following the pointer again; it
+        // lingers, then hides everywhere.
+        const ask = backend.requests.find((request) => request.path === '/v1/ask')!;
+        await backend.whenClosed(ask);
+        // Read in order, whatever the machine's pace: where the character is shown, until it hides.
+        const seen: string[] = [];
+        await until(
+          async () => {
+            const shown = [(await pose(pages.left)).isVisible, (await pose(pages.right)).isVisible];
+            const where = shown[0] ? (shown[1] ? 'both' : 'left') : shown[1] ? 'right' : 'none';
+            if (seen.at(-1) !== where) seen.push(where);
+            return where === 'none' ? true : undefined;
+          },
+          'the character to hide',
+          STEP_TIMEOUT_MILLISECONDS,
+        );
+        // Back over the pointer's display (the right) after the flight, then hidden everywhere.
+        expect(seen.filter((where) => where !== 'left')).toEqual(['right', 'none']);
+
+        // The quit-after flow saves the overlay under the pointer (the right display) and quits.
+        expect(await exited, output).toBe(0);
+        expect(output).toContain(`[overlay-snapshot] saved ${snapshotPath}`);
+        expect(output.match(/^\[draw\] .* -> display \d+$/gm)).toHaveLength(2);
+        const snapshot = await sharp(snapshotPath).metadata();
+        expect([snapshot.format, snapshot.width, snapshot.height]).toEqual(['png', 1600, 900]);
+
+        const body = JSON.parse(ask.body) as { screens: { screenNumber: number; isCursorScreen: boolean }[] };
+        expect(body.screens.map((entry) => [entry.screenNumber, entry.isCursorScreen])).toEqual([
+          [1, true],
+          [2, false],
+        ]);
+      },
+    );
+
+    it('makes the overlays again when the user closes one of their windows', async () => {
+      const dataFolder = join(folder, 'closed', 'data');
       await mkdir(dataFolder, { recursive: true });
-      // Written replies: the answer's text goes to the caption box.
-      await writeFile(join(dataFolder, 'settings.json'), JSON.stringify({ replyMode: 'text' }));
-      await server.command('xdotool', ['mousemove', String(POINTER.x), String(POINTER.y)]);
-      const snapshotPath = join(runFolder, 'overlay.png');
       const debuggingPort = await freePort();
-
       let output = '';
       child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
         env: standInEnvironment(dataFolder, {
           ...server.environment,
           QUILLMERE_BACKEND_URL: backend.url,
-          QUILLMERE_DEV_ASK: 'where is the save button',
-          QUILLMERE_DEV_QUIT_AFTER: '1',
-          QUILLMERE_DEV_OVERLAY_SNAPSHOT: snapshotPath,
-          QUILLMERE_DEBUG: '1',
-          // The test's own window into the stand-in's Chromium, on loopback only.
           QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort}`,
         }) as NodeJS.ProcessEnv,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      // Closed: it has exited and all of its output is read.
       const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
-
       browser = await until(
         () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
         'the stand-in Chromium',
         20_000,
       );
-      const pages = await findOverlayPages(browser);
-      expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1600, 900]);
-      expect(await pages.left.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1920, 1080]);
-      // Each overlay is a browser window of its own, over its display.
-      await until(
+      await findOverlayPages(browser);
+      const [, rightId] = await until(
         () => overlayWindowIds(server),
         'an overlay window over each monitor',
         STEP_TIMEOUT_MILLISECONDS,
       );
-      const marked = pages[side];
-      const other = pages[side === 'left' ? 'right' : 'left'];
 
-      // The character flies to the target, mapped onto its display, and holds there.
-      const pointing = await until(
+      // The user closes the right overlay's window (Ctrl+W, as any browser window).
+      await server.command('xdotool', ['windowfocus', '--sync', rightId!]);
+      await server.command('xdotool', ['keydown', CONTROL_L, 'key', 'w', 'keyup', CONTROL_L]);
+      const fresh = await until(
         async () => {
-          const current = await pose(marked);
-          return current.motion === 'pointing' ? current : undefined;
+          const ids = await overlayWindowIds(server);
+          return ids && !ids.includes(rightId!) ? ids : undefined;
         },
-        'the character to point',
-        15_000,
-      );
-      expect(pointing.isVisible).toBe(true);
-      expect(pointing.x).toBeCloseTo(targetOnDisplay.x, 3);
-      expect(pointing.y).toBeCloseTo(targetOnDisplay.y, 3);
-      expect((await pose(other)).isVisible).toBe(false);
-
-      // The marks are on the target's display only; the caption box on the pointer's (the right).
-      const drawn = await until(
-        async () => {
-          const overlay = await readOverlay(marked);
-          return overlay.groups === 2 ? overlay : undefined;
-        },
-        'the drawings',
-        5000,
-      );
-      expect(drawn.paths).toBeGreaterThanOrEqual(4);
-      expect(drawn.bubbleText).toBe('Save');
-      const circle = drawn.firstBox!;
-      expect(Math.abs(circle.x + circle.width / 2 - targetOnDisplay.x)).toBeLessThan(12);
-      expect(Math.abs(circle.y + circle.height / 2 - targetOnDisplay.y)).toBeLessThan(12);
-      // The hand-drawn ring is about as high as the circle, its radius scaled onto the display.
-      expect(circle.height / (2 * RADIUS * toDisplay)).toBeGreaterThan(0.9);
-      expect(circle.height / (2 * RADIUS * toDisplay)).toBeLessThan(1.15);
-      expect((await readOverlay(other)).groups).toBe(0);
-      const captions = await until(
-        async () => {
-          const overlay = await readOverlay(pages.right);
-          return overlay.captionsText === CAPTION_TEXT ? overlay : undefined;
-        },
-        'the captions',
-        5000,
-      );
-      expect([captions.captionsShown, captions.captionsCode]).toEqual([true, ['Save']]);
-      expect((await readOverlay(pages.left)).captionsShown).toBe(false);
-
-      // What the monitors show: the marks on the target's, the caption box on the pointer's (read
-      // again until its entrance has ended).
-      const onScreen = (display: Side, box: Box): Box => {
-        const monitor = server.monitors[display === 'left' ? 0 : 1];
-        return { ...box, x: monitor.x + box.x, y: monitor.y + box.y };
-      };
-      const captionBox = onScreen(
-        'right',
-        await pages.right.evaluate(() => {
-          const { x, y, width, height } = document.getElementById('captions')!.getBoundingClientRect();
-          return { x, y, width, height };
-        }),
-      );
-      const shown = await until(
-        async () => {
-          const root = await captureRoot(server, join(runFolder, 'root.png'));
-          const seen = {
-            marks: darkPixelsIn(root, onScreen(side, circle)),
-            marksElsewhere: darkPixelsIn(root, onScreen(side === 'left' ? 'right' : 'left', circle)),
-            captionShare: darkPixelsIn(root, captionBox) / (captionBox.width * captionBox.height),
-          };
-          return seen.captionShare > 0.8 ? seen : undefined;
-        },
-        'the caption box on the right monitor',
+        'new overlay windows',
         STEP_TIMEOUT_MILLISECONDS,
       );
-      expect(shown.marks).toBeGreaterThan(100);
-      expect(shown.marksElsewhere).toBe(0);
+      expect(fresh).toHaveLength(2);
+      // Both pages are there again, loaded, one over each display.
+      const pages = await findOverlayPages(browser);
+      expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1600, 900]);
+      expect(output).toContain('[overlay] an overlay window was closed; making the overlays again');
 
-      // Escape (seen by the global input hook) or the conversation bar's End clears the marks; the
-      // caption box stays.
-      if (clearedBy === 'Escape') await server.command('xdotool', ['key', 'Escape']);
-      else await marked.evaluate(pressConversationEnd);
-      await until(
-        async () => ((await readOverlay(marked)).groups === 0 ? true : undefined),
-        `${clearedBy} to clear the drawings`,
-        5000,
-      );
-      expect((await readOverlay(pages.right)).captionsShown).toBe(true);
-
-      // The answer ends after the flight back, with the character following the pointer again; it
-      // lingers, then hides everywhere.
-      const ask = backend.requests.find((request) => request.path === '/v1/ask')!;
-      await backend.whenClosed(ask);
-      // Read in order, whatever the machine's pace: where the character is shown, until it hides.
-      const seen: string[] = [];
-      await until(
-        async () => {
-          const shown = [(await pose(pages.left)).isVisible, (await pose(pages.right)).isVisible];
-          const where = shown[0] ? (shown[1] ? 'both' : 'left') : shown[1] ? 'right' : 'none';
-          if (seen.at(-1) !== where) seen.push(where);
-          return where === 'none' ? true : undefined;
-        },
-        'the character to hide',
-        STEP_TIMEOUT_MILLISECONDS,
-      );
-      // Back over the pointer's display (the right) after the flight, then hidden everywhere.
-      expect(seen.filter((where) => where !== 'left')).toEqual(['right', 'none']);
-
-      // The quit-after flow saves the overlay under the pointer (the right display) and quits.
+      child.kill('SIGINT');
       expect(await exited, output).toBe(0);
-      expect(output).toContain(`[overlay-snapshot] saved ${snapshotPath}`);
-      expect(output.match(/^\[draw\] .* -> display \d+$/gm)).toHaveLength(2);
-      const snapshot = await sharp(snapshotPath).metadata();
-      expect([snapshot.format, snapshot.width, snapshot.height]).toEqual(['png', 1600, 900]);
-
-      const body = JSON.parse(ask.body) as { screens: { screenNumber: number; isCursorScreen: boolean }[] };
-      expect(body.screens.map((entry) => [entry.screenNumber, entry.isCursorScreen])).toEqual([
-        [1, true],
-        [2, false],
-      ]);
-    },
-  );
-
-  it('makes the overlays again when the user closes one of their windows', async () => {
-    const dataFolder = join(folder, 'closed', 'data');
-    await mkdir(dataFolder, { recursive: true });
-    const debuggingPort = await freePort();
-    let output = '';
-    child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
-      env: standInEnvironment(dataFolder, {
-        ...server.environment,
-        QUILLMERE_BACKEND_URL: backend.url,
-        QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort}`,
-      }) as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
-    browser = await until(
-      () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
-      'the stand-in Chromium',
-      20_000,
-    );
-    await findOverlayPages(browser);
-    const [, rightId] = await until(
-      () => overlayWindowIds(server),
-      'an overlay window over each monitor',
-      STEP_TIMEOUT_MILLISECONDS,
-    );
-
-    // The user closes the right overlay's window (Ctrl+W, as any browser window).
-    await server.command('xdotool', ['windowfocus', '--sync', rightId!]);
-    await server.command('xdotool', ['keydown', CONTROL_L, 'key', 'w', 'keyup', CONTROL_L]);
-    const fresh = await until(
-      async () => {
-        const ids = await overlayWindowIds(server);
-        return ids && !ids.includes(rightId!) ? ids : undefined;
-      },
-      'new overlay windows',
-      STEP_TIMEOUT_MILLISECONDS,
-    );
-    expect(fresh).toHaveLength(2);
-    // Both pages are there again, loaded, one over each display.
-    const pages = await findOverlayPages(browser);
-    expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1600, 900]);
-    expect(output).toContain('[overlay] an overlay window was closed; making the overlays again');
-
-    child.kill('SIGINT');
-    expect(await exited, output).toBe(0);
-  });
-});
+  },
+);
 
 interface Box {
   x: number;

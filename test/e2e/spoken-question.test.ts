@@ -1,3 +1,4 @@
+import { APPLICATION_TEST_MILLISECONDS } from '../support/application';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,6 @@ const ANSWER = 'The blue button saves your work.';
 const SPOKEN_ANSWER = 'Saved.';
 const WAIT = { timeoutMilliseconds: 20_000 };
 // The whole application with its Chromium: seconds alone, several times that on a busy machine.
-const APPLICATION_TEST_MILLISECONDS = 120_000;
 // The application times a tap by when its key events reach it: taps that take no time of their own
 // leave all of the tap and double-tap times to the delays of a busy machine.
 const DOUBLE_TAP = [0, 0] as const;

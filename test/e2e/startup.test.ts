@@ -1,3 +1,4 @@
+import { APPLICATION_TEST_MILLISECONDS } from '../support/application';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,6 @@ function run(environment: Record<string, string | undefined>) {
 }
 
 // The whole application with its Chromium: seconds alone, several times that on a busy machine.
-const APPLICATION_TEST_MILLISECONDS = 120_000;
 
 describe('the application on the stand-in', { timeout: APPLICATION_TEST_MILLISECONDS }, () => {
   let backend: BackendDouble;

@@ -6,6 +6,9 @@ const ENTRY = join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js');
 const DEFAULT_WAIT_MILLISECONDS = 20_000;
 const STOP_MILLISECONDS = 10_000;
 
+/** A whole application run takes a while on a busy machine: its own limit, well past its usual time. */
+export const APPLICATION_TEST_MILLISECONDS = 120_000;
+
 export interface ApplicationProcess {
   readonly child: ChildProcess;
   /** Everything printed so far, standard output and error together. */
