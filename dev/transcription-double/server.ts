@@ -218,7 +218,15 @@ export async function startTranscriptionDouble(
         }
         if (frames === 1) sendAll(webSocket, connectionScript.onFirstAudio);
         listenForSpeechEnd(data as Buffer);
-        if (connectionScript.closeAbruptlyAfterFrames === frames) webSocket.terminate();
+        if (connectionScript.closeAbruptlyAfterFrames === frames) {
+          // After what the first audio asked to send, so that a page sending its queued frames at once
+          // still hears it before the connection drops.
+          const lastAnswer = Math.max(
+            0,
+            ...(connectionScript.onFirstAudio ?? []).map((m) => m.afterMilliseconds ?? 0),
+          );
+          later(lastAnswer, () => webSocket.terminate());
+        }
         return;
       }
       const text = (data as Buffer).toString('utf8');

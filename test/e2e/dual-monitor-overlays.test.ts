@@ -18,7 +18,7 @@ import {
   startDualMonitorXorg,
   type DualMonitorXServer,
 } from '../support/dual-monitor-xorg';
-import { pose } from '../support/overlay-page';
+import { pose, recordVisibility, visibilityChanges } from '../support/overlay-page';
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
 import { captureRoot, isAtBounds, xWindowsTitled, type RootImage } from '../support/x-windows';
 
@@ -199,6 +199,7 @@ describe.skipIf(!hasDualMonitorXorg())(
           20_000,
         );
         const pages = await findOverlayPages(browser);
+        await Promise.all([recordVisibility(pages.left), recordVisibility(pages.right)]);
         expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
           1600, 900,
         ]);
@@ -301,20 +302,21 @@ describe.skipIf(!hasDualMonitorXorg())(
         // lingers, then hides everywhere.
         const ask = backend.requests.find((request) => request.path === '/v1/ask')!;
         await backend.whenClosed(ask);
-        // Read in order, whatever the machine's pace: where the character is shown, until it hides.
-        const seen: string[] = [];
         await until(
-          async () => {
-            const shown = [(await pose(pages.left)).isVisible, (await pose(pages.right)).isVisible];
-            const where = shown[0] ? (shown[1] ? 'both' : 'left') : shown[1] ? 'right' : 'none';
-            if (seen.at(-1) !== where) seen.push(where);
-            return where === 'none' ? true : undefined;
-          },
+          async () =>
+            (await pose(pages.left)).isVisible || (await pose(pages.right)).isVisible ? undefined : true,
           'the character to hide',
           STEP_TIMEOUT_MILLISECONDS,
         );
-        // Back over the pointer's display (the right) after the flight, then hidden everywhere.
-        expect(seen.filter((where) => where !== 'left')).toEqual(['right', 'none']);
+        // The character's last appearance is over the pointer's display (the right), after its last one
+        // over the target's; both pages kept the times of their own changes.
+        const lastShown = (changes: { isVisible: boolean; at: number }[]) =>
+          Math.max(-Infinity, ...changes.filter((change) => change.isVisible).map((change) => change.at));
+        const [leftChanges, rightChanges] = [
+          await visibilityChanges(pages.left),
+          await visibilityChanges(pages.right),
+        ];
+        expect(lastShown(rightChanges)).toBeGreaterThan(lastShown(leftChanges));
 
         // The quit-after flow saves the overlay under the pointer (the right display) and quits.
         expect(await exited, output).toBe(0);

@@ -118,10 +118,17 @@ export async function startDualMonitorXorg(
       });
       // Once shown, its later exit (at stop) is expected.
       failed.catch(() => undefined);
-      await Promise.race([
-        server.command('xdotool', ['search', '--sync', '--onlyvisible', '--name', title]),
-        failed,
-      ]);
+      // xdotool's search fails outright when another window goes while it looks: look again.
+      const isMapped = async () =>
+        (await server.command('xdotool', ['search', '--onlyvisible', '--name', title]).catch(() => '')) !==
+        '';
+      const mapped = (async () => {
+        for (let attempt = 0; !(await isMapped()); attempt++) {
+          if (attempt >= 150) throw new Error(`${imagePath} was never shown`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      await Promise.race([mapped, failed]);
       // Mapped is not yet painted: wait until the screen shows the image's own centre pixel.
       const image = sharp(imagePath);
       const { width = 1, height = 1 } = await image.metadata();

@@ -116,3 +116,28 @@ export async function pose(page: Page): Promise<CharacterPose> {
     };
   });
 }
+
+/**
+ * Starts keeping, inside the page, every change of the character's visibility with the page's time,
+ * so the order of changes can be read afterwards however slowly the test looks.
+ */
+export async function recordVisibility(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const character = document.getElementById('character') as HTMLElement;
+    const changes: { isVisible: boolean; at: number }[] = [];
+    const note = () => {
+      const isVisible = character.classList.contains('is-visible');
+      if (changes.at(-1)?.isVisible !== isVisible)
+        changes.push({ isVisible, at: performance.timeOrigin + performance.now() });
+    };
+    note();
+    new MutationObserver(note).observe(character, { attributes: true, attributeFilter: ['class'] });
+    (window as unknown as { __visibility: typeof changes }).__visibility = changes;
+  });
+}
+
+export function visibilityChanges(page: Page): Promise<{ isVisible: boolean; at: number }[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __visibility: { isVisible: boolean; at: number }[] }).__visibility.slice(),
+  );
+}
