@@ -43,6 +43,10 @@ describe('the test PulseAudio server', () => {
     recorder.stdout.on('data', (chunk: Buffer) => {
       for (let i = 0; i + 1 < chunk.length; i += 2) peak = Math.max(peak, Math.abs(chunk.readInt16LE(i)));
     });
+    // Played only once the recorder is connected, so nothing is played before it listens.
+    await expect
+      .poll(() => server.run('pactl', ['list', 'short', 'source-outputs']).trim() !== '', { timeout: 15_000 })
+      .toBe(true);
     server.run('paplay', [`--device=${SYSTEM_SINK}`, wav]);
     await expect.poll(() => peak, { timeout: 10_000 }).toBeGreaterThan(1000);
     recorder.kill();

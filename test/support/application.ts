@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { PROJECT_ROOT } from './stand-in';
 
 const ENTRY = join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js');
-const DEFAULT_WAIT_MILLISECONDS = 20_000;
+// A limit for what must happen, not a measure: a loaded machine may take long to start the application.
+const DEFAULT_WAIT_MILLISECONDS = 60_000;
 const STOP_MILLISECONDS = 10_000;
 
 /** A whole application run takes a while on a busy machine: its own limit, well past its usual time. */
