@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HelperCommand } from '../../../../src/core/agents/agent-tools';
 import {
   ACCESSIBILITY_MESSAGE,
   COMMAND_TIMEOUT_MILLISECONDS,
@@ -25,7 +26,7 @@ import { isAlive } from '../../../support/processes';
 import { createManualTimers, type ManualTimers } from '../backend/manual-timers';
 
 const FAKE_HELPER = resolve(import.meta.dirname, '../../../support/fake-computer-control.mjs');
-const click = { action: 'click', x: 100, y: 100, button: 'left', count: 1, modifiers: [] } as const;
+const click: HelperCommand = { action: 'click', x: 100, y: 100, button: 'left', count: 1, modifiers: [] };
 
 let folder = '';
 let runs = 0;
