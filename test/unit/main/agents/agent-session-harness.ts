@@ -104,7 +104,7 @@ export function createHarness(options: HarnessOptions) {
   const turns = [...options.turns];
   let stopHandler: () => void = () => undefined;
   let answerHandler: (id: string, answer: UserAnswer, text?: string) => void = () => undefined;
-  let cardWaiters: ((card: ApprovalRequest) => void)[] = [];
+  const cardWaiters: ((card: ApprovalRequest) => void)[] = [];
   let cardsTaken = 0;
   let endWaiters: (() => void)[] = [];
 
