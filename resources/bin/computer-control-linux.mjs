@@ -17,7 +17,8 @@ const OWN_KEYS_MILLISECONDS = 1500;
 const X_SERVER_CHECK_MILLISECONDS = 1000;
 const XDOTOOL_TIMEOUT_MILLISECONDS = 3000;
 
-const MODIFIERS = { ctrl: 'control', alt: 'alt', shift: 'shift', cmd: 'command' };
+// libnut's names on X: "meta" is the Super key, which Chromium reads as Meta.
+const MODIFIERS = { ctrl: 'control', alt: 'alt', shift: 'shift', cmd: 'meta' };
 const KEYS = {
   return: 'enter',
   kp_enter: 'enter',
@@ -83,6 +84,8 @@ function onPointer(event) {
 }
 
 function onKeyDown() {
+  // A key the helper holds repeats by itself for as long as it is down.
+  if (heldKeys.size > 0) return;
   if (ownKeyDowns > 0 && performance.now() < ownKeysUntil) {
     ownKeyDowns--;
     return;
@@ -116,6 +119,12 @@ function addOwnPosition(x, y) {
   ownPositions.delete(key);
   ownPositions.add(key);
   if (ownPositions.size > OWN_POSITIONS_KEPT) ownPositions.delete(ownPositions.values().next().value);
+}
+
+/** The button changes where the pointer is: its press there is the helper's own. */
+function atPointer() {
+  const { x, y } = libnut.getMousePos();
+  addOwnPosition(x, y);
 }
 
 function movePointer(x, y) {
@@ -184,11 +193,13 @@ const actions = {
   },
   down({ button }) {
     need(button === 'left', 'Bad button');
+    atPointer();
     libnut.mouseToggle('down', 'left');
     heldButtons.add('left');
   },
   up({ button }) {
     need(button === 'left', 'Bad button');
+    atPointer();
     libnut.mouseToggle('up', 'left');
     heldButtons.delete('left');
   },
