@@ -244,11 +244,14 @@ describe('talking to the helper', () => {
   });
 
   it('the front window is none on a system without one, and nothing is written', async () => {
-    const { control, record } = await startFake('echo', { hasFrontWindow: false });
+    const { control, untilRecorded } = await startFake('echo', { hasFrontWindow: false });
     expect(await control.frontWindow()).toBeUndefined();
     expect(await control.cursor()).toBeUndefined(); // the echo has no position for "cursor"
     control.stop();
-    expect(read(await record()).map((line) => line.action)).toEqual(['cursor', 'release']);
+    expect(read(await untilRecorded('input ended')).map((line) => line.action)).toEqual([
+      'cursor',
+      'release',
+    ]);
   });
 
   it('a command that is not answered in time fails once, and its late reply changes nothing', async () => {
