@@ -12,7 +12,7 @@ import {
   type RecordedRequest,
 } from '../dev/backend-double/server';
 import { NO_BROWSER_PROFILES, NO_CONNECTORS } from '../src/main/agents/agent-plugins';
-import { createAgentSession } from '../src/main/agents/agent-session';
+import { abortableWait, createAgentSession } from '../src/main/agents/agent-session';
 import { startComputerControl, type ComputerControl } from '../src/main/agents/computer-control';
 import { helperLaunch } from '../src/main/agents/helper-location';
 import { createBackendClient } from '../src/main/backend/backend-client';
@@ -144,15 +144,7 @@ async function main(): Promise<void> {
     focusAgentsWindow: ignore,
     async wait(milliseconds, signal) {
       const start = performance.now();
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          signal.removeEventListener('abort', done);
-          resolve();
-        };
-        const timer = setTimeout(done, milliseconds);
-        signal.addEventListener('abort', done);
-      });
+      await abortableWait(milliseconds, signal);
       current().settle += performance.now() - start;
     },
   });

@@ -4,7 +4,6 @@
 // them on the overlay page, through the stand-in Chromium's debugging port on loopback.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +22,7 @@ import { NOT_EXECUTED } from '../../src/core/agents/tool-results';
 import { AUDIT_LOG_FILE_NAME } from '../../src/main/agents/audit-log';
 import { centreOf, openTargetPage, type TargetPage } from '../support/agent-target-page';
 import { startApplicationProcess, type ApplicationProcess } from '../support/application';
+import { freePort } from '../support/ports';
 import { standInEnvironment } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
 
@@ -32,14 +32,6 @@ const SCREEN = { width: 1280, height: 800 };
 const STEP_TIMEOUT_MILLISECONDS = 20_000;
 // X key code 38 is "a".
 const KEY_A = '38';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
   const deadline = Date.now() + STEP_TIMEOUT_MILLISECONDS;
@@ -159,6 +151,23 @@ describe('an agent task working in another window', () => {
       ]);
       return isShown && cards.length >= count ? cards[count - 1] : undefined;
     }, `card ${count}`);
+  }
+
+  /** A key pressed by the user now reaches the page on its own, with no modifier held. */
+  async function expectNoKeyHeld(): Promise<void> {
+    await xdotool('key', KEY_A);
+    await until(
+      async () => ((await target.record()).keys.at(-1)?.type === 'up' ? true : undefined),
+      'the test key',
+    );
+    expect((await target.record()).keys.filter((key) => key.type === 'down').at(-1)).toEqual({
+      type: 'down',
+      key: 'a',
+      ctrl: false,
+      meta: false,
+      shift: false,
+      alt: false,
+    });
   }
 
   const pillText = (overlay: Page) =>
@@ -332,19 +341,7 @@ describe('an agent task working in another window', () => {
         'the button to be let go',
       );
       expect((await target.record()).down).toEqual([]);
-      await xdotool('key', KEY_A);
-      await until(
-        async () => ((await target.record()).keys.at(-1)?.type === 'up' ? true : undefined),
-        'the test key',
-      );
-      expect((await target.record()).keys.filter((key) => key.type === 'down').at(-1)).toEqual({
-        type: 'down',
-        key: 'a',
-        ctrl: false,
-        meta: false,
-        shift: false,
-        alt: false,
-      });
+      await expectNoKeyHeld();
       expect(await app.waitForLine(/^\[agent-dev\] problem: You stopped the task\.$/)).toBeTruthy();
 
       // Every turn answered each call of the one before; the model was told the keys are Control's.
@@ -402,15 +399,7 @@ describe('an agent task working in another window', () => {
       async () => ((await target.record()).down.length === 0 ? true : undefined),
       'the keys to be let go',
     );
-    await xdotool('key', KEY_A);
-    await until(
-      async () => ((await target.record()).keys.at(-1)?.type === 'up' ? true : undefined),
-      'the test key',
-    );
-    expect((await target.record()).keys.filter((key) => key.type === 'down').at(-1)).toMatchObject({
-      key: 'a',
-      shift: false,
-    });
+    await expectNoKeyHeld();
     expect(await exitOf(app)).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LINUX_HELPER_NAME } from '../../src/main/agents/helper-location';
+import { LINUX_HELPER_NAME, POWERSHELL_ARGUMENTS } from '../../src/main/agents/helper-location';
 import { PROJECT_ROOT } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
 
@@ -29,11 +29,7 @@ interface RawHelper {
 
 function launch(): { program: string; args: string[] } {
   if (NAMED === undefined) return { program: process.execPath, args: [LINUX_HELPER] };
-  if (NAMED.endsWith('.ps1'))
-    return {
-      program: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', NAMED],
-    };
+  if (NAMED.endsWith('.ps1')) return { program: 'powershell.exe', args: [...POWERSHELL_ARGUMENTS, NAMED] };
   if (NAMED.endsWith('.mjs')) return { program: process.execPath, args: [NAMED] };
   return { program: NAMED, args: [] };
 }

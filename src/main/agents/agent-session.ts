@@ -128,7 +128,8 @@ class TaskStopped extends Error {}
 
 const LOOK_ONLY = new Set(['screenshot', 'zoom']);
 
-function abortableWait(milliseconds: number, signal: AbortSignal): Promise<void> {
+/** Resolves after `milliseconds`, or at once when `signal` aborts. */
+export function abortableWait(milliseconds: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const done = () => {

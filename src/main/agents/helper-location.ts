@@ -4,6 +4,15 @@ export const HELPER_MISSING_MESSAGE =
   'The computer-control helper is missing. To run Quillmere from its development tree, start it there with npm start.';
 export const HELPER_UNSUPPORTED_MESSAGE = 'Mouse and keyboard control works on macOS and Windows only.';
 
+/** How the system's PowerShell runs the Windows helper script (the script's path follows). */
+export const POWERSHELL_ARGUMENTS = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-File',
+] as const;
+
 /** The Linux helper of the stand-in: a Node script run with the application's own Node. */
 export const LINUX_HELPER_NAME = 'computer-control-linux.mjs';
 
@@ -46,7 +55,7 @@ export function helperLaunch(input: HelperLocationInput): HelperLaunch | undefin
       return {
         file,
         program: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file],
+        args: [...POWERSHELL_ARGUMENTS, file],
       };
     }
     case 'linux': {

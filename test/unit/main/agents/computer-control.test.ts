@@ -89,6 +89,13 @@ const read = (lines: string[]) =>
     .filter((line) => line.startsWith('read '))
     .map((line) => JSON.parse(line.slice(5)) as Record<string, unknown>);
 
+/** The system's PowerShell running a script, without a profile, a prompt or a signature check. */
+const powershell = (file: string) => ({
+  file,
+  program: 'powershell.exe',
+  args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file],
+});
+
 describe('where the helper is', () => {
   const folders = {
     applicationFolder: '/dev-tree',
@@ -114,38 +121,8 @@ describe('where the helper is', () => {
         args: [],
       },
     ],
-    [
-      'win32',
-      false,
-      {
-        file: '/dev-tree/native/windows/computer-control.ps1',
-        program: 'powershell.exe',
-        args: [
-          '-NoProfile',
-          '-NonInteractive',
-          '-ExecutionPolicy',
-          'Bypass',
-          '-File',
-          '/dev-tree/native/windows/computer-control.ps1',
-        ],
-      },
-    ],
-    [
-      'win32',
-      true,
-      {
-        file: '/installed/resources/bin/computer-control.ps1',
-        program: 'powershell.exe',
-        args: [
-          '-NoProfile',
-          '-NonInteractive',
-          '-ExecutionPolicy',
-          'Bypass',
-          '-File',
-          '/installed/resources/bin/computer-control.ps1',
-        ],
-      },
-    ],
+    ['win32', false, powershell('/dev-tree/native/windows/computer-control.ps1')],
+    ['win32', true, powershell('/installed/resources/bin/computer-control.ps1')],
     [
       'linux',
       false,
