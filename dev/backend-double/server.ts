@@ -9,6 +9,7 @@ import { serialiseEvents, type ScriptedAnswer } from './script';
 export type { HeldRequest, RawStreamText, ScriptedAnswer, ScriptedEvent, StreamPart } from './script';
 export { pacedEvents, serialiseEvents, unbrokenLine } from './script';
 export { toneAudioEvent } from './media';
+export * from './agent-turns';
 
 export interface RecordedRequest {
   method: string;

@@ -6,6 +6,7 @@ import { isAudioEventPrinted, routeAudioEvent } from '../core/audio/audio-routin
 import { resolvePointTarget } from '../core/capture/coordinate-mapping';
 import { layoutShape, parseShape } from '../core/overlay/hand-drawn-shapes';
 import { decideDisplayCapture, decideMediaPermission } from '../core/audio/media-permission';
+import type { AgentState } from '../core/agents/agent-session-state';
 import type { Settings } from '../core/settings/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status';
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
@@ -17,6 +18,7 @@ import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
 import { createScreenCapturer } from './capture/screen-capture';
+import { createAgentServices } from './agents/agent-wiring';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
@@ -69,6 +71,13 @@ interface Late {
   isListenActive: boolean;
   isAgentRunning: boolean;
   isDictating: boolean;
+  /** Conversation mode's reducer fed `ended-by-user` (an agent task becoming active ends it). */
+  endConversationByUser?(): void;
+  /** The agents window's push of the agent state, and its opener. */
+  pushAgentState?(state: AgentState): void;
+  focusAgentsWindow?(): void;
+  /** Quit step 3: stops a running agent task and waits until it has let go of everything. */
+  stopAgentSession?(): Promise<void>;
 }
 
 /**
@@ -95,6 +104,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const surfaces = startSurfaces(base, foundation, late);
   const status = startStatus(base, foundation, surfaces);
   const controller = startAsk(base, foundation, surfaces, late);
+  startAgents(base, foundation, surfaces, late);
   startAudioRouting(base, foundation, surfaces, controller);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health);
@@ -327,6 +337,37 @@ function startAsk(
   return controller;
 }
 
+/**
+ * The agent session (no connectors, no browser profiles and no agents window yet: their places are
+ * left open on Late), quit step 3, and QUILLMERE_DEV_AGENT_TASK with its companions.
+ */
+function startAgents(
+  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  { backend, dataFolder }: Foundation,
+  { overlays }: Surfaces,
+  late: Late,
+): void {
+  const agents = createAgentServices({
+    platform,
+    environment,
+    backend,
+    overlays,
+    dataFolder,
+    onState: (state) => late.pushAgentState?.(state),
+    onActive: (isActive) => {
+      late.isAgentRunning = isActive;
+      if (isActive) late.endConversationByUser?.();
+      late.setTrayToolTip(isActive ? 'Quillmere: working on a task' : 'Quillmere');
+    },
+    focusAgentsWindow: () => late.focusAgentsWindow?.(),
+    quit: () => platform.app.quit(),
+    isDebug,
+    log,
+  });
+  late.stopAgentSession = agents.shutdown;
+  releaseAtQuit(agents.stopDevelopmentSwitches);
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
@@ -367,6 +408,7 @@ function startLoops(
     log,
   });
   void hotkey.refreshHotkey();
+  quitSequence.register('agent-session', () => late.stopAgentSession?.());
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
   const quitApplication = async () => {

@@ -1,3 +1,4 @@
+import type { AgentState } from '../core/agents/agent-session-state';
 import type { Voice } from '../core/backend/backend-records';
 import type { StatusRecord } from '../core/status/status';
 import type { AudioCommand, MicrophoneDevice } from './audio-messages';
@@ -51,7 +52,6 @@ const push = (channel: string) => ({
 type ControlBarState = unknown;
 type LiveAnswer = unknown;
 type ListenState = unknown;
-type AgentState = unknown;
 
 /** What a served voice request answers: a voice list, a preview's audio data URL or a microphone list. */
 export type VoiceRequestAnswer = readonly Voice[] | string | readonly MicrophoneDevice[];

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import {
   type DualMonitorXServer,
 } from '../support/dual-monitor-xorg';
 import { pose, recordVisibility, visibilityChanges } from '../support/overlay-page';
+import { freePort } from '../support/ports';
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
 import { captureRoot, isAtBounds, xWindowsTitled, type RootImage } from '../support/x-windows';
 
@@ -62,14 +62,6 @@ function answerEvents(screen: number): { head: ScriptedEvent[]; tail: ScriptedEv
       { event: 'done', data: { type: 'done' } },
     ],
   };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function until<T>(

@@ -193,6 +193,9 @@ export const screen = Object.assign(new EventEmitter(), {
   getAllDisplays: vi.fn((): unknown[] => []),
   getDisplayNearestPoint: vi.fn(() => ({})),
   getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  // A primary display at 150 %.
+  dipToScreenPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x * 1.5, y: point.y * 1.5 })),
+  screenToDipPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x / 1.5, y: point.y / 1.5 })),
 });
 export const desktopCapturer = { getSources: vi.fn(async (_options: unknown): Promise<unknown[]> => []) };
 export const systemPreferences = {

@@ -1,3 +1,4 @@
+import type { AgentState } from '../../core/agents/agent-session-state';
 import type { SettingsChange } from '../../core/settings/settings';
 import type { PermissionKind, StatusRecord } from '../../core/status/status';
 import type { AudioEvent } from '../../shared/audio-messages';
@@ -183,10 +184,10 @@ export function serveListenRequests<State>(
 }
 
 /** The agents window's requests answer with the agent session's state; refused ones with no value. */
-export function serveAgentsRequests<State>(
+export function serveAgentsRequests(
   windows: WindowService,
   agentsWindow: Current,
-  run: (request: AgentsRequest) => Answer<State>,
+  run: (request: AgentsRequest) => Answer<AgentState>,
 ): void {
   serveRequest(windows, agents.requests.request, {
     isSenderAllowed: fromWindow(agentsWindow),

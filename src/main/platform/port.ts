@@ -19,6 +19,7 @@ export interface Platform {
   readonly screenCapture: ScreenCaptureService;
   readonly permissions: PermissionService;
   readonly dialogs: DialogService;
+  readonly screenPixels: ScreenPixelService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -31,6 +32,11 @@ export interface AppService {
   readonly isInstalledBuild: boolean;
   /** The application's own folder (where ".env" and the helper programs live). */
   readonly applicationFolder: string;
+  /**
+   * Where an installed build's resources are unpacked (its helper programs under "bin"); the
+   * application folder when run from the development tree.
+   */
+  readonly resourcesFolder: string;
   /** The process environment as the host received it. */
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */
@@ -184,6 +190,15 @@ export interface InputService {
   onMouseDown(listener: (point: Point) => void): () => void;
   /** Taps a key with modifiers held, in whatever application has focus. */
   tapKey(key: TapKey, modifiers: readonly ModifierName[]): Promise<void>;
+}
+
+/**
+ * Windows works in physical pixels where a display is scaled: points between global DIPs and
+ * physical screen pixels, per display. Elsewhere both are the same point.
+ */
+export interface ScreenPixelService {
+  toPhysical(point: Point): Point;
+  toDips(point: Point): Point;
 }
 
 export interface ClipboardService {

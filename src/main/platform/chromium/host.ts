@@ -173,6 +173,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       version: dependencies.version,
       isInstalledBuild: false,
       applicationFolder,
+      resourcesFolder: applicationFolder,
       environment,
       userDataFolder: () => userDataFolder,
       async requestSingleInstanceLock() {
@@ -220,6 +221,8 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     },
     metrics: { processMetrics: createLinuxProcessMetrics() },
     screens: createX11ScreenService({ environment }),
+    // X reports every display at scale 1: DIPs are pixels.
+    screenPixels: { toPhysical: (point) => ({ ...point }), toDips: (point) => ({ ...point }) },
     input: createUiohookInputService({ platform: process.platform }),
     clipboard: createX11Clipboard({ environment }),
     screenCapture: createX11ScreenCaptureService({ environment }),

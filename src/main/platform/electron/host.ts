@@ -123,6 +123,7 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       version: app.getVersion(),
       isInstalledBuild,
       applicationFolder,
+      resourcesFolder: isInstalledBuild ? process.resourcesPath : applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -224,6 +225,13 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
         };
       },
     },
+    screenPixels:
+      platform === 'win32'
+        ? {
+            toPhysical: (point) => screen.dipToScreenPoint(point),
+            toDips: (point) => screen.screenToDipPoint(point),
+          }
+        : { toPhysical: (point) => ({ ...point }), toDips: (point) => ({ ...point }) },
     input: createUiohookInputService({ platform }),
     screenCapture: {
       async captureScreens(maximumSize) {

@@ -1,3 +1,4 @@
+import { initialAgentState } from '../../../../src/core/agents/agent-session-state';
 import { describe, expect, it, vi } from 'vitest';
 import {
   serveAgentsRequests,
@@ -188,12 +189,12 @@ const requestCases: RequestCase[] = [
         () => owner,
         (request) => {
           handle(request);
-          return { phase: 'running' };
+          return { ...initialAgentState('other', false), status: 'thinking' };
         },
       ),
     valid: { kind: 'answer', id: 'toolu_1', answer: 'stop' },
     invalid: { kind: 'answer', id: 'toolu_1', answer: 'maybe' },
-    served: { phase: 'running' },
+    served: { ...initialAgentState('other', false), status: 'thinking' },
     neutral: undefined,
     isBoundToOneWindow: true,
   },

@@ -418,3 +418,29 @@ describe('confirmations on Electron', () => {
     expect(electron.dialog.showMessageBox.mock.calls[0]?.[0]).toBe(fake);
   });
 });
+
+describe('what the agent helper needs from Electron', () => {
+  it.each([
+    [false, '/app'],
+    [true, '/installed/resources'],
+  ])('the helpers ship in the resources folder when installed (%s): %s', (isPackaged, folder) => {
+    electron.app.isPackaged = isPackaged;
+    const previous = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+    Object.defineProperty(process, 'resourcesPath', { value: '/installed/resources', configurable: true });
+    try {
+      expect(host().app.resourcesFolder).toBe(folder);
+    } finally {
+      if (previous) Object.defineProperty(process, 'resourcesPath', previous);
+      else delete (process as { resourcesPath?: string }).resourcesPath;
+    }
+  });
+
+  it('converts between DIPs and physical pixels on Windows only', () => {
+    const windows = host('win32').screenPixels;
+    expect(windows.toPhysical({ x: 100, y: 100 })).toEqual({ x: 150, y: 150 });
+    expect(windows.toDips({ x: 300, y: 150 })).toEqual({ x: 200, y: 100 });
+    const mac = host('darwin').screenPixels;
+    expect(mac.toPhysical({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
+    expect(electron.screen.dipToScreenPoint).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,386 @@
+// The computer-control helper for Linux (X11), used by the Chromium stand-in: it speaks the same
+// line protocol as the macOS and Windows helpers. Started as `node computer-control-linux.mjs` with
+// its input and output as pipes; one JSON object per line each way. Synthetic input goes through
+// libnut (XTest); the user's own input is seen through uiohook-napi (XRecord) and, while watching,
+// reported as a takeover. It exits when its input ends, letting go of every key and button first.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
+
+const require = createRequire(import.meta.url);
+
+// After each action of its own, the input it made may still be on its way through the X server:
+// keys for this long are taken as the helper's own, pointer events at its own positions always.
+const OWN_KEYS_MILLISECONDS = 1500;
+const X_SERVER_CHECK_MILLISECONDS = 1000;
+const XDOTOOL_TIMEOUT_MILLISECONDS = 3000;
+
+// libnut's names on X: "meta" is the Super key, which Chromium reads as Meta.
+const MODIFIERS = { ctrl: 'control', alt: 'alt', shift: 'shift', cmd: 'meta' };
+const KEYS = {
+  return: 'enter',
+  kp_enter: 'enter',
+  page_up: 'pageup',
+  page_down: 'pagedown',
+  arrowleft: 'left',
+  arrowright: 'right',
+  arrowup: 'up',
+  arrowdown: 'down',
+};
+const BUTTONS = new Set(['left', 'right', 'middle']);
+
+let libnut = null;
+let hook = null;
+let isWatching = false;
+let hasReported = false;
+let ownKeysUntil = 0;
+let ownKeyDowns = 0;
+/** Where the helper itself last put the pointer, as "x,y", newest last. */
+const ownPositions = new Set();
+const OWN_POSITIONS_KEPT = 8;
+const heldKeys = new Map(); // libnut key name → modifiers held with it
+const heldButtons = new Set();
+let holdTimer = null;
+let finishHold = null;
+
+function write(message) {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+}
+
+/** Resolves whether the X display answers: loading the native modules without one aborts. */
+function xServerAnswers(display) {
+  if (!display) return Promise.resolve(false);
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (!local) return Promise.resolve(true);
+  const path = `/tmp/.X11-unix/X${local[1]}`;
+  const tryPath = (socketPath) =>
+    new Promise((resolve) => {
+      const socket = connect(socketPath);
+      const done = (answered) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(answered);
+      };
+      const timer = setTimeout(() => done(false), X_SERVER_CHECK_MILLISECONDS);
+      socket.once('connect', () => done(true));
+      socket.once('error', () => done(false));
+    });
+  return tryPath(path).then((answered) => answered || tryPath(`\0${path}`));
+}
+
+// ---- the user's own input ----
+
+function report(reason) {
+  if (!isWatching || hasReported) return;
+  hasReported = true;
+  write({ type: 'takeover', reason });
+}
+
+function onPointer(event) {
+  if (ownPositions.has(`${event.x},${event.y}`)) return;
+  report('mouse');
+}
+
+function onKeyDown() {
+  // A key the helper holds repeats by itself for as long as it is down.
+  if (heldKeys.size > 0) return;
+  if (ownKeyDowns > 0 && performance.now() < ownKeysUntil) {
+    ownKeyDowns--;
+    return;
+  }
+  report('keyboard');
+}
+
+function startHook() {
+  try {
+    const { uIOhook } = require('uiohook-napi');
+    uIOhook.on('mousemove', onPointer);
+    uIOhook.on('mousedown', onPointer);
+    uIOhook.on('wheel', onPointer);
+    uIOhook.on('keydown', onKeyDown);
+    uIOhook.start();
+    hook = uIOhook;
+  } catch (error) {
+    process.stderr.write(`computer-control: no input hook: ${error.message}\n`);
+  }
+}
+
+// ---- synthetic input ----
+
+function expectOwnKeys(count) {
+  ownKeyDowns += count;
+  ownKeysUntil = performance.now() + OWN_KEYS_MILLISECONDS;
+}
+
+function addOwnPosition(x, y) {
+  const key = `${x},${y}`;
+  ownPositions.delete(key);
+  ownPositions.add(key);
+  if (ownPositions.size > OWN_POSITIONS_KEPT) ownPositions.delete(ownPositions.values().next().value);
+}
+
+/** The button changes where the pointer is: its press there is the helper's own. */
+function atPointer() {
+  const { x, y } = libnut.getMousePos();
+  addOwnPosition(x, y);
+}
+
+function movePointer(x, y) {
+  addOwnPosition(x, y);
+  libnut.moveMouse(x, y);
+}
+
+const keyName = (key) => KEYS[key] ?? key;
+const modifierNames = (modifiers) => modifiers.flatMap((name) => (MODIFIERS[name] ? [MODIFIERS[name]] : []));
+
+function withModifiers(modifiers, action) {
+  const names = modifierNames(modifiers);
+  expectOwnKeys(names.length);
+  for (const name of names) libnut.keyToggle(name, 'down');
+  try {
+    action();
+  } finally {
+    for (const name of [...names].reverse()) libnut.keyToggle(name, 'up');
+  }
+}
+
+const isNumber = (value) => typeof value === 'number' && Number.isFinite(value);
+const isModifierList = (value) =>
+  Array.isArray(value) && value.every((name) => ['ctrl', 'alt', 'shift', 'cmd', 'fn'].includes(name));
+
+class Refusal extends Error {}
+
+function need(condition, message) {
+  if (!condition) throw new Refusal(message);
+}
+
+function pressKey(key, modifiers) {
+  try {
+    libnut.keyTap(keyName(key), modifierNames(modifiers));
+  } catch {
+    throw new Refusal(`Unknown key ${key}`);
+  }
+}
+
+const actions = {
+  click(command) {
+    const { x, y, button, count, modifiers } = command;
+    need(isNumber(x) && isNumber(y) && BUTTONS.has(button) && [1, 2, 3].includes(count), 'Bad click');
+    need(isModifierList(modifiers), 'Bad modifiers');
+    movePointer(x, y);
+    withModifiers(modifiers, () => {
+      for (let index = 0; index < count; index++) libnut.mouseClick(button);
+    });
+  },
+  move({ x, y }) {
+    need(isNumber(x) && isNumber(y), 'Bad position');
+    movePointer(x, y);
+  },
+  drag({ fromX, fromY, x, y, modifiers }) {
+    need([fromX, fromY, x, y].every(isNumber) && isModifierList(modifiers), 'Bad drag');
+    movePointer(fromX, fromY);
+    addOwnPosition(x, y);
+    withModifiers(modifiers, () => {
+      libnut.mouseToggle('down', 'left');
+      try {
+        libnut.dragMouse(x, y);
+      } finally {
+        libnut.mouseToggle('up', 'left');
+      }
+    });
+  },
+  down({ button }) {
+    need(button === 'left', 'Bad button');
+    atPointer();
+    libnut.mouseToggle('down', 'left');
+    heldButtons.add('left');
+  },
+  up({ button }) {
+    need(button === 'left', 'Bad button');
+    atPointer();
+    libnut.mouseToggle('up', 'left');
+    heldButtons.delete('left');
+  },
+  scroll({ x, y, dx, dy, modifiers }) {
+    need([x, y, dx, dy].every(isNumber) && isModifierList(modifiers), 'Bad scroll');
+    movePointer(x, y);
+    // Positive dy scrolls up and positive dx left, as X's wheel buttons 4 and 6 do.
+    withModifiers(modifiers, () => libnut.scrollMouse(Math.round(dx), Math.round(dy)));
+  },
+  type({ text }) {
+    need(typeof text === 'string' && text !== '', 'Bad text');
+    // Each character may need Shift as well.
+    expectOwnKeys(Array.from(text).length * 2);
+    libnut.typeString(text);
+  },
+  key({ key, modifiers, repeat }) {
+    need(typeof key === 'string' && key !== '' && isModifierList(modifiers), 'Bad key');
+    need(isNumber(repeat) && repeat >= 1 && repeat <= 100, 'Bad repeat');
+    const times = Math.round(repeat);
+    expectOwnKeys((modifierNames(modifiers).length + 1) * times);
+    for (let index = 0; index < times; index++) pressKey(key, modifiers);
+  },
+  holdKey({ key, modifiers, seconds }) {
+    need(typeof key === 'string' && key !== '' && isModifierList(modifiers), 'Bad key');
+    need(isNumber(seconds) && seconds >= 0 && seconds <= 300, 'Bad duration');
+    const name = keyName(key);
+    const names = modifierNames(modifiers);
+    expectOwnKeys(names.length + 1);
+    for (const modifier of names) libnut.keyToggle(modifier, 'down');
+    try {
+      libnut.keyToggle(name, 'down');
+    } catch {
+      for (const modifier of names) libnut.keyToggle(modifier, 'up');
+      throw new Refusal(`Unknown key ${key}`);
+    }
+    heldKeys.set(name, names);
+    // The wait is a timer, so that the input is still read while the key is down.
+    return new Promise((resolve) => {
+      finishHold = () => {
+        clearTimeout(holdTimer);
+        holdTimer = null;
+        finishHold = null;
+        releaseKey(name);
+        resolve();
+      };
+      holdTimer = setTimeout(finishHold, seconds * 1000);
+    });
+  },
+};
+
+function releaseKey(name) {
+  const modifiers = heldKeys.get(name);
+  if (modifiers === undefined) return;
+  heldKeys.delete(name);
+  libnut.keyToggle(name, 'up');
+  for (const modifier of [...modifiers].reverse()) libnut.keyToggle(modifier, 'up');
+}
+
+/** Lets go of every key and button the helper holds. */
+function releaseEverything() {
+  if (!libnut) return;
+  finishHold?.();
+  for (const name of [...heldKeys.keys()]) releaseKey(name);
+  for (const button of [...heldButtons]) libnut.mouseToggle('up', button);
+  heldButtons.clear();
+}
+
+// ---- queries ----
+
+function xdotool(args) {
+  return new Promise((resolve) => {
+    execFile('xdotool', args, { timeout: XDOTOOL_TIMEOUT_MILLISECONDS }, (error, stdout) =>
+      resolve(error ? undefined : stdout),
+    );
+  });
+}
+
+/** Whether a process is the application (this helper's parent) or one of its descendants. */
+function isApplicationProcess(pid) {
+  const application = process.ppid;
+  for (let current = pid, depth = 0; current > 1 && depth < 64; depth++) {
+    if (current === application) return true;
+    try {
+      const stat = readFileSync(`/proc/${current}/stat`, 'utf8');
+      current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+async function frontWindow() {
+  const output = await xdotool(['getactivewindow', 'getwindowpid', 'getwindowgeometry', '--shell']);
+  if (output === undefined) return { ok: false, error: 'No active window' };
+  const [pidLine, ...rest] = output.trim().split('\n');
+  const fields = Object.fromEntries(rest.map((line) => line.split('=')).filter((pair) => pair.length === 2));
+  const pid = Number(pidLine);
+  if (Number.isInteger(pid) && isApplicationProcess(pid))
+    return { ok: false, error: 'The application is in front' };
+  const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((name) => Number(fields[name]));
+  if (![x, y, width, height].every(Number.isFinite)) return { ok: false, error: 'No window geometry' };
+  return { ok: true, x: Math.round(x + width / 2), y: Math.round(y + height / 2) };
+}
+
+// ---- the protocol ----
+
+let work = Promise.resolve();
+
+async function perform(command) {
+  const started = performance.now();
+  try {
+    await actions[command.action](command);
+    return { ok: true, elapsedMilliseconds: performance.now() - started };
+  } catch (error) {
+    const message = error instanceof Refusal ? error.message : 'The action failed.';
+    return { ok: false, error: message, elapsedMilliseconds: performance.now() - started };
+  }
+}
+
+async function handle(command) {
+  const { id, action } = command;
+  switch (action) {
+    case 'watch':
+      isWatching = command.on === true;
+      hasReported = false;
+      return write({ id, ok: true });
+    case 'cursor': {
+      const { x, y } = libnut.getMousePos();
+      return write({ id, ok: true, x, y });
+    }
+    case 'frontWindow':
+      return write({ id, ...(await frontWindow()) });
+    case 'release':
+      releaseEverything();
+      return write({ id, ok: true });
+  }
+  if (!Object.hasOwn(actions, action)) return write({ id, ok: false, error: `Unknown action ${action}` });
+  // One action at a time, in order; the input is read meanwhile.
+  work = work.then(async () => write({ id, ...(await perform(command)) }));
+}
+
+function quit() {
+  releaseEverything();
+  hook?.stop();
+  process.exit(0);
+}
+
+async function main() {
+  let isTrusted = false;
+  if (await xServerAnswers(process.env.DISPLAY)) {
+    try {
+      libnut = require('@nut-tree-fork/libnut-linux');
+      libnut.setMouseDelay(0);
+      libnut.setKeyboardDelay(0);
+      libnut.getMousePos();
+      isTrusted = true;
+    } catch (error) {
+      process.stderr.write(`computer-control: no synthetic input: ${error.message}\n`);
+    }
+  }
+  if (isTrusted) startHook();
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    let command;
+    try {
+      command = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof command !== 'object' || command === null || !Number.isFinite(command.id)) return;
+    if (!isTrusted) return write({ id: command.id, ok: false, error: 'No X display to control' });
+    void handle(command).catch((error) =>
+      write({ id: command.id, ok: false, error: String(error?.message ?? error) }),
+    );
+  });
+  // Input ended: the application is done with this helper, or gone.
+  lines.on('close', quit);
+  process.on('SIGTERM', quit);
+  process.on('SIGINT', quit);
+  write({ type: 'ready', trusted: isTrusted });
+}
+
+await main();
