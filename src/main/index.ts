@@ -10,13 +10,18 @@ import type { Settings } from '../core/settings/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status';
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
 import { createAskHotkeyHandler, type AskHotkeyHandler } from './ask/ask-hotkey';
+import { circleVoiceHint } from '../core/circle/circle-geometry';
+import { createCircleToAsk, type CircleToAsk } from './circle/circle-to-ask';
+import { createConversationMode, type ConversationMode } from './conversation/conversation-mode';
+import { globalInputRules } from './conversation/global-input';
 import { createAudioWindow, type AudioWindow } from './audio/audio-window';
 import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
+import { startDevelopmentCircle } from './development/development-circle';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
-import { createScreenCapturer } from './capture/screen-capture';
+import { createScreenCapturer, type ScreenCapturer } from './capture/screen-capture';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
@@ -61,6 +66,10 @@ interface Base {
  */
 interface Late {
   askHotkey?: AskHotkeyHandler;
+  /** Circle to ask: the control bar's and the chats window's Circle start it. */
+  circleToAsk?: CircleToAsk;
+  /** Feeds the conversation reducer `ended-by-user`: Stop on the control bar, an agent task starting. */
+  endConversation(): void;
   pushStatusToPanel(): Promise<void>;
   isPanelVisible(): boolean;
   /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
@@ -86,6 +95,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     pushStatusToPanel: async () => undefined,
     isPanelVisible: () => false,
     setTrayToolTip: () => undefined,
+    endConversation: () => undefined,
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
@@ -98,7 +108,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   startAudioRouting(base, foundation, surfaces, controller);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health);
-  return startDevelopmentSwitches(base, surfaces, status, controller);
+  return startDevelopmentSwitches(base, surfaces, status, controller, late);
 }
 
 /** Reads the environment, takes the single-instance lock and sets the rules of every page. */
@@ -259,11 +269,12 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
 
 /** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
 function startAsk(
-  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  base: Base,
   { backend, audio, latencyLog }: Foundation,
   surfaces: Surfaces,
   late: Late,
 ): Controller {
+  const { platform, environment, isDebug, log, releaseAtQuit } = base;
   const { overlays, settings, hotkeys, markTutorial, sendPointerColors } = surfaces;
   // Screens for questions: the development image stands for the display under the pointer when set.
   const capture = createScreenCapturer({
@@ -275,6 +286,18 @@ function startAsk(
   const captureScreens = developmentImage
     ? () => capture.loadDevelopmentImageAsCapture(developmentImage)
     : () => capture.captureAllScreens();
+
+  // Conversation mode and the walkthrough are made just below; the controller reaches them only
+  // from its callbacks, which come later.
+  const answerFinishedInput = (wasSpokenQuestion: boolean, wasSpokenAnswer: boolean) => ({
+    kind: 'answer-finished' as const,
+    isEnabled:
+      settings.get().isConversationModeOn &&
+      conversation.walkthrough().target === null &&
+      !late.isAgentRunning,
+    wasSpokenQuestion,
+    wasSpokenAnswer,
+  });
 
   // Until the reply channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
@@ -299,32 +322,87 @@ function startAsk(
     },
     onPhaseChange: (state) => {
       late.askHotkey?.onControllerPhase(state.phase);
-      // The user may have changed the pointer's colours since the last question.
-      if (state.phase === 'listening') void sendPointerColors();
+      if (state.phase === 'listening') {
+        conversation.onListeningStarted();
+        // The user may have changed the pointer's colours since the last question.
+        void sendPointerColors();
+      }
     },
     onConversationUpdated: () => markTutorial('ask'),
     onDrew: () => markTutorial('draw'),
+    onAnswerFinished: (wasSpokenQuestion, wasSpokenAnswer) =>
+      conversation.advanceConversationWith(answerFinishedInput(wasSpokenQuestion, wasSpokenAnswer)),
+    onConversationTurnEnded: () => conversation.advanceConversationWith({ kind: 'nothing-heard' }),
+    onWalkthroughStep: (point) =>
+      conversation.advanceWalkthroughWith({ kind: 'step', target: point, at: Date.now() }),
+    onAnswerWithoutStep: () => conversation.advanceWalkthroughWith({ kind: 'answer-without-step' }),
     log,
     isDebug,
   });
+
+  const conversation = startConversation(base, surfaces, controller, late);
+  const circleToAsk = startCircleToAsk(base, surfaces, controller, (displayId, rect) =>
+    capture.captureWithCircledArea(displayId, rect, captureScreens),
+  );
+  late.circleToAsk = circleToAsk;
 
   late.askHotkey = createAskHotkeyHandler({
     controller,
     isAskDoubleTapOn: () => settings.get().isAskDoubleTapOn,
     now: () => performance.now(),
-    // Circle to ask keeps no capture waiting yet.
-    takeWaitingCircleCapture: () => null,
+    takeWaitingCircleCapture: () => circleToAsk.takeCaptureForVoice(),
     markTutorial,
   });
 
-  // Until conversation mode exists, ending a conversation from the bar or with Escape only clears
-  // the marks on the screen, and circling from the bar does nothing.
   overlays.onConversationAction((action) => {
-    if (isDebug) log(`[conversation] ${action} from the conversation bar`);
-    if (action === 'end') overlays.clearDrawings();
+    if (action === 'end') conversation.advanceConversationWith({ kind: 'ended-by-user' });
+    else circleToAsk.startForConversation((circled) => controller.attachCircledCapture(circled));
   });
-  releaseAtQuit(hotkeys.onGlobalInput({ onEscape: () => overlays.clearDrawings() }));
+  releaseAtQuit(
+    hotkeys.onGlobalInput(
+      globalInputRules({
+        conversation,
+        cancelCircle: () => circleToAsk.cancel(),
+        clearDrawings: () => overlays.clearDrawings(),
+        toDips: (point) => platform.screens.screenToDipPoint(point),
+      }),
+    ),
+  );
   return controller;
+}
+
+/** Conversation mode and the walkthrough; what ends a conversation from elsewhere. */
+function startConversation(
+  { isDebug, log, releaseAtQuit }: Base,
+  { overlays }: Surfaces,
+  controller: Controller,
+  late: Late,
+): ConversationMode {
+  const conversation = createConversationMode({ controller, overlays, log, isDebug });
+  late.endConversation = () => conversation.advanceConversationWith({ kind: 'ended-by-user' });
+  releaseAtQuit(() => conversation.dispose());
+  return conversation;
+}
+
+/** Circle to ask: its question goes to the controller with the capture taken when the loop closed. */
+function startCircleToAsk(
+  { isDebug, log }: Base,
+  { overlays, hotkey, markTutorial }: Surfaces,
+  controller: Controller,
+  captureWithCircledArea: ScreenCapturer['captureWithCircledArea'],
+): CircleToAsk {
+  return createCircleToAsk({
+    overlays,
+    captureWithCircledArea: (displayId, rect) => captureWithCircledArea(displayId, rect),
+    ask: (question, preparedCapture) => {
+      markTutorial('circle');
+      controller.askTypedQuestion(question, { preparedCapture });
+    },
+    onCaptured: () => overlays.flashCapture(),
+    voiceHint: () => circleVoiceHint(hotkey.hotkeyLabel()),
+    log,
+    isDebug,
+  });
 }
 
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
@@ -401,6 +479,7 @@ function startDevelopmentSwitches(
   { overlays, settings }: Surfaces,
   { getStatus }: Status,
   controller: Controller,
+  late: Late,
 ): RunningApplication {
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   const developmentAsk = createDevelopmentAsk({
@@ -413,5 +492,12 @@ function startDevelopmentSwitches(
     log,
   });
   releaseAtQuit(() => developmentAsk.stop());
+  releaseAtQuit(
+    startDevelopmentCircle({
+      isOn: environment.QUILLMERE_DEV_CIRCLE === '1',
+      start: () => late.circleToAsk?.start(),
+      log,
+    }),
+  );
   return { getStatus, settings: settings.get, saveOverlaySnapshot };
 }

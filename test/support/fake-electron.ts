@@ -193,6 +193,7 @@ export const screen = Object.assign(new EventEmitter(), {
   getAllDisplays: vi.fn((): unknown[] => []),
   getDisplayNearestPoint: vi.fn(() => ({})),
   getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  screenToDipPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x / 2, y: point.y / 2 })),
 });
 export const desktopCapturer = { getSources: vi.fn(async (_options: unknown): Promise<unknown[]> => []) };
 export const systemPreferences = {

@@ -164,6 +164,7 @@ export function createFakeOverlayPort(initial: Display[]): FakeOverlayPort {
       displays: () => displays,
       nearestDisplay: nearest,
       pointer: () => ({ ...pointer }),
+      screenToDipPoint: (point) => ({ ...point }),
       onDisplaysChanged(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);

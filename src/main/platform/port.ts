@@ -159,6 +159,11 @@ export interface ScreenService {
   nearestDisplay(point: Point): Display;
   /** The pointer position in global DIPs. */
   pointer(): Point;
+  /**
+   * A point as the input hook reports it (physical pixels on Windows and under X; DIPs on macOS)
+   * in global DIPs.
+   */
+  screenToDipPoint(point: Point): Point;
   /** Returns an operation that stops listening. */
   onDisplaysChanged(listener: (change: DisplayChange) => void): () => void;
 }

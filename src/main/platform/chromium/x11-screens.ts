@@ -82,6 +82,11 @@ export function createX11ScreenService(dependencies: X11ScreenServiceDependencie
     displays: readDisplays,
     nearestDisplay: (point) => nearestDisplay(readDisplays(), point),
     pointer,
+    // The hook reports X's physical pixels, like the pointer.
+    screenToDipPoint(point) {
+      if (desktopScale === undefined) readDisplays();
+      return pointerInDips(point, desktopScale ?? 1);
+    },
     onDisplaysChanged(listener) {
       listeners.add(listener);
       if (!timer) {

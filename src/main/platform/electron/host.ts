@@ -210,6 +210,8 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       displays: () => screen.getAllDisplays().map(toDisplay),
       nearestDisplay: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       pointer: () => screen.getCursorScreenPoint(),
+      // Electron converts on Windows and Linux; macOS reports points already.
+      screenToDipPoint: (point) => (platform === 'darwin' ? { ...point } : screen.screenToDipPoint(point)),
       onDisplaysChanged(listener: (change: DisplayChange) => void) {
         const added = () => listener('added');
         const removed = () => listener('removed');

@@ -90,6 +90,13 @@ describe('the Electron host', () => {
       { id: 7, bounds, workArea: bounds, scaleFactor: 2, rotation: 90 },
     ]);
   });
+
+  it.each([
+    ['Windows', 'win32', { x: 50, y: 30 }],
+    ['macOS, whose hook already reports points', 'darwin', { x: 100, y: 60 }],
+  ])('turns a click of the input hook on %s into DIPs', (_name, platform, expected) => {
+    expect(host(platform).screens.screenToDipPoint({ x: 100, y: 60 })).toEqual(expected);
+  });
 });
 
 describe('messages from pages on Electron', () => {
