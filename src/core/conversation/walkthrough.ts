@@ -53,11 +53,12 @@ export interface WalkthroughStep {
   outputs: WalkthroughOutput[];
 }
 
+/** Below what a screen position means: a distance of exactly the radius counts despite rounding. */
+const DISTANCE_TOLERANCE_PIXELS = 1e-6;
+
 /** The straight-line distance is at most the radius. */
 export function isNear(point: Point, target: Point, radius: number = WALKTHROUGH_LIMITS.hitRadius): boolean {
-  const dx = point.x - target.x;
-  const dy = point.y - target.y;
-  return dx * dx + dy * dy <= radius * radius;
+  return Math.hypot(point.x - target.x, point.y - target.y) <= radius + DISTANCE_TOLERANCE_PIXELS;
 }
 
 function hasTimedOut(state: WalkthroughState, at: number): boolean {
