@@ -11,7 +11,7 @@ import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
 import { createAskHotkeyHandler, type AskHotkeyHandler } from './ask/ask-hotkey';
 import { circleVoiceHint } from '../core/circle/circle-geometry';
-import { createCircleToAsk, type CircleToAsk } from './circle/circle-to-ask';
+import { createCircleToAsk, type CircleToAsk, type CircleToAskDependencies } from './circle/circle-to-ask';
 import { createConversationMode, type ConversationMode } from './conversation/conversation-mode';
 import { globalInputRules } from './conversation/global-input';
 import { createAudioWindow, type AudioWindow } from './audio/audio-window';
@@ -21,7 +21,7 @@ import { startDevelopmentCircle } from './development/development-circle';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
-import { createScreenCapturer, type ScreenCapturer } from './capture/screen-capture';
+import { createScreenCapturer } from './capture/screen-capture';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
@@ -287,18 +287,6 @@ function startAsk(
     ? () => capture.loadDevelopmentImageAsCapture(developmentImage)
     : () => capture.captureAllScreens();
 
-  // Conversation mode and the walkthrough are made just below; the controller reaches them only
-  // from its callbacks, which come later.
-  const answerFinishedInput = (wasSpokenQuestion: boolean, wasSpokenAnswer: boolean) => ({
-    kind: 'answer-finished' as const,
-    isEnabled:
-      settings.get().isConversationModeOn &&
-      conversation.walkthrough().target === null &&
-      !late.isAgentRunning,
-    wasSpokenQuestion,
-    wasSpokenAnswer,
-  });
-
   // Until the reply channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
     backend,
@@ -330,12 +318,12 @@ function startAsk(
     },
     onConversationUpdated: () => markTutorial('ask'),
     onDrew: () => markTutorial('draw'),
+    // Conversation mode is made just below: the controller reaches it only from later callbacks.
     onAnswerFinished: (wasSpokenQuestion, wasSpokenAnswer) =>
-      conversation.advanceConversationWith(answerFinishedInput(wasSpokenQuestion, wasSpokenAnswer)),
-    onConversationTurnEnded: () => conversation.advanceConversationWith({ kind: 'nothing-heard' }),
-    onWalkthroughStep: (point) =>
-      conversation.advanceWalkthroughWith({ kind: 'step', target: point, at: Date.now() }),
-    onAnswerWithoutStep: () => conversation.advanceWalkthroughWith({ kind: 'answer-without-step' }),
+      conversation.onAnswerFinished(wasSpokenQuestion, wasSpokenAnswer),
+    onConversationTurnEnded: () => conversation.onConversationTurnEnded(),
+    onWalkthroughStep: (point) => conversation.onWalkthroughStep(point),
+    onAnswerWithoutStep: () => conversation.onAnswerWithoutStep(),
     log,
     isDebug,
   });
@@ -374,11 +362,18 @@ function startAsk(
 /** Conversation mode and the walkthrough; what ends a conversation from elsewhere. */
 function startConversation(
   { isDebug, log, releaseAtQuit }: Base,
-  { overlays }: Surfaces,
+  { overlays, settings }: Surfaces,
   controller: Controller,
   late: Late,
 ): ConversationMode {
-  const conversation = createConversationMode({ controller, overlays, log, isDebug });
+  const conversation = createConversationMode({
+    controller,
+    overlays,
+    isConversationModeOn: () => settings.get().isConversationModeOn,
+    isAgentRunning: () => late.isAgentRunning,
+    log,
+    isDebug,
+  });
   late.endConversation = () => conversation.advanceConversationWith({ kind: 'ended-by-user' });
   releaseAtQuit(() => conversation.dispose());
   return conversation;
@@ -389,11 +384,11 @@ function startCircleToAsk(
   { isDebug, log }: Base,
   { overlays, hotkey, markTutorial }: Surfaces,
   controller: Controller,
-  captureWithCircledArea: ScreenCapturer['captureWithCircledArea'],
+  captureWithCircledArea: CircleToAskDependencies['captureWithCircledArea'],
 ): CircleToAsk {
   return createCircleToAsk({
     overlays,
-    captureWithCircledArea: (displayId, rect) => captureWithCircledArea(displayId, rect),
+    captureWithCircledArea,
     ask: (question, preparedCapture) => {
       markTutorial('circle');
       controller.askTypedQuestion(question, { preparedCapture });

@@ -19,12 +19,16 @@ import {
   type WalkthroughOutput,
   type WalkthroughState,
 } from '../../core/conversation/walkthrough';
+import type { Point } from '../../core/capture/screen-types';
 import type { Controller } from '../ask/controller';
 import type { OverlayManager } from '../overlay/overlays';
 
 export interface ConversationModeDependencies {
   controller: Pick<Controller, 'stop' | 'listenForReply' | 'askTypedQuestion' | 'getState'>;
   overlays: Pick<OverlayManager, 'setConversationBar' | 'clearDrawings' | 'showMessage'>;
+  /** The setting `isConversationModeOn`. */
+  isConversationModeOn(): boolean;
+  isAgentRunning(): boolean;
   /** Wall-clock milliseconds; the walkthrough's time-outs use it. Defaults to Date.now. */
   wallClock?: () => number;
   log?(line: string): void;
@@ -32,6 +36,12 @@ export interface ConversationModeDependencies {
 }
 
 export interface ConversationMode {
+  // The controller's callbacks.
+  onAnswerFinished(wasSpokenQuestion: boolean, wasSpokenAnswer: boolean): void;
+  onConversationTurnEnded(): void;
+  /** A walkthrough step's point in global DIPs. */
+  onWalkthroughStep(point: Point): void;
+  onAnswerWithoutStep(): void;
   /** Feeds the conversation reducer and carries out its outputs, in order. */
   advanceConversationWith(input: ConversationInput): void;
   /** Feeds the walkthrough reducer and carries out its outputs, in order. */
@@ -180,6 +190,15 @@ export function createConversationMode(dependencies: ConversationModeDependencie
   }
 
   return {
+    onAnswerFinished(wasSpokenQuestion, wasSpokenAnswer) {
+      // No conversation while a walkthrough target waits for its click or an agent task runs.
+      const isEnabled =
+        dependencies.isConversationModeOn() && walkthrough.target === null && !dependencies.isAgentRunning();
+      advanceConversationWith({ kind: 'answer-finished', isEnabled, wasSpokenQuestion, wasSpokenAnswer });
+    },
+    onConversationTurnEnded: () => advanceConversationWith({ kind: 'nothing-heard' }),
+    onWalkthroughStep: (point) => advanceWalkthroughWith({ kind: 'step', target: point, at: wallClock() }),
+    onAnswerWithoutStep: () => advanceWalkthroughWith({ kind: 'answer-without-step' }),
     advanceConversationWith,
     advanceWalkthroughWith,
     isConversationActive: () => conversation.isActive,
