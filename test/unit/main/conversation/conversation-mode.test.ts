@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createConversationMode,
-  type ConversationMode,
-} from '../../../../src/main/conversation/conversation-mode';
+import { createConversationMode } from '../../../../src/main/conversation/conversation-mode';
 import { globalInputRules } from '../../../../src/main/conversation/global-input';
 import {
   NEXT_STEP_QUESTION,
@@ -24,7 +21,6 @@ function setUp(options: { isConversationModeOn?: boolean; isAgentRunning?: boole
     (...args: unknown[]) =>
       overlayCalls.push([name, ...args]);
   const flags = { isConversationModeOn: true, isAgentRunning: false, ...options };
-  let mode!: ConversationMode;
   const h: Harness = createHarness({
     onAnswerFinished: (question, answer) => mode.onAnswerFinished(question, answer),
     onConversationTurnEnded: () => mode.onConversationTurnEnded(),
@@ -34,7 +30,7 @@ function setUp(options: { isConversationModeOn?: boolean; isAgentRunning?: boole
       if (state.phase === 'listening') mode.onListeningStarted();
     },
   });
-  mode = createConversationMode({
+  const mode = createConversationMode({
     controller: h.controller,
     overlays: {
       setConversationBar: record('bar'),
