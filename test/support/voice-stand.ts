@@ -76,6 +76,8 @@ export interface VoiceStandOptions {
   settings?: Record<string, unknown>;
   /** Opens a DevTools endpoint on loopback, so that the test can read and use the pages. */
   isInspected?: boolean;
+  /** Scripts the backend double before the application starts (for what a development switch asks). */
+  prepareBackend?: (backend: BackendDouble) => void;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     options.transcriptionScript ? { script: options.transcriptionScript } : {},
   );
   const backend = await startBackendDouble({ transcriptionUrl: transcription.url });
+  options.prepareBackend?.(backend);
   const dataFolder = join(folder, 'data');
   if (options.settings) {
     await mkdir(dataFolder, { recursive: true });
