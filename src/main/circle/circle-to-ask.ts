@@ -82,7 +82,8 @@ export function createCircleToAsk(dependencies: CircleToAskDependencies): Circle
     capture.then(
       () => {
         // A capture the user threw away is not announced as taken.
-        if (!record.isDropped) dependencies.onCaptured();
+        if (record.isDropped) debug('[circle] a dropped capture finished; nothing is sent');
+        else dependencies.onCaptured();
       },
       (failure: unknown) =>
         debug(`[circle] the capture failed: ${failure instanceof Error ? failure.message : String(failure)}`),
