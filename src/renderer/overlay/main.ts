@@ -443,8 +443,14 @@ const displaySize = () => ({ width: window.innerWidth, height: window.innerHeigh
 circleLayer.addEventListener('pointerdown', (event) => {
   const isPrimary = event.isPrimary && event.button === 0;
   advanceCircle({ kind: 'pointer-down', point: pagePoint(event), isPrimary });
-  // The stroke keeps its pointer even when it leaves the window.
-  if (isPrimary && circle.phase === 'drawing') circleLayer.setPointerCapture(event.pointerId);
+  // The stroke keeps its pointer even when it leaves the window (a pointer already gone has none).
+  if (isPrimary && circle.phase === 'drawing') {
+    try {
+      circleLayer.setPointerCapture(event.pointerId);
+    } catch {
+      // Drawn without capture: the layer covers the display anyway.
+    }
+  }
 });
 circleLayer.addEventListener('pointermove', (event) => {
   if (circle.phase !== 'drawing' || !event.isPrimary) return;
