@@ -6,17 +6,12 @@
 import { resolve } from 'node:path';
 import { launchBrowser, openOverlayPage, send } from '../test/support/overlay-page';
 import { startXvfb } from '../test/support/x-server';
-import { isFigureWanted, median, reportFigure } from './report';
+import { isFigureWanted, median, percentile, reportFigure } from './report';
 
 const FIGURE = 'circle.stroke-frame-p95-ms';
 const POINTS = 2000;
 const MOVES_PER_FRAME = 4;
 const SIZE = { width: 1920, height: 1080 };
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
-}
 
 async function main(): Promise<void> {
   if (!isFigureWanted(FIGURE)) return;

@@ -59,6 +59,10 @@ function scriptSpokenAnswer(stand: VoiceStand, text: string): void {
 const tokenRequests = (stand: VoiceStand) =>
   stand.backend.requests.filter((request) => request.path === '/v1/stt-token').length;
 
+/** The application with the fake microphone saying the question, its pages open to the test. */
+const startStand = () =>
+  startVoiceStand({ microphoneWav, transcriptionScript: developmentScript(QUESTION), isInspected: true });
+
 /** A spoken question answered aloud: conversation mode starts and its bar shows. */
 async function startConversation(stand: VoiceStand): Promise<Page> {
   const { page } = (await overlayPages(await stand.browser(), 1))[0]!;
@@ -76,11 +80,7 @@ async function startConversation(stand: VoiceStand): Promise<Page> {
 
 describe('conversation mode on the stand-in', () => {
   it('listens for the reply with no key, asks it in the same chat, and End hides the bar and stops listening', async () => {
-    const stand = await startVoiceStand({
-      microphoneWav,
-      transcriptionScript: developmentScript(QUESTION),
-      isInspected: true,
-    });
+    const stand = await startStand();
     try {
       const page = await startConversation(stand);
       expect(stand.askBodies()).toHaveLength(1);
@@ -123,11 +123,7 @@ describe('conversation mode on the stand-in', () => {
   });
 
   it("the bar's Circle attaches the circled capture to the turn being spoken, without a prompt", async () => {
-    const stand = await startVoiceStand({
-      microphoneWav,
-      transcriptionScript: developmentScript(QUESTION),
-      isInspected: true,
-    });
+    const stand = await startStand();
     try {
       const page = await startConversation(stand);
       scriptSpokenAnswer(stand, 'That is the save button.');
