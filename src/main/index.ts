@@ -310,11 +310,9 @@ function startAsk(
     },
     onPhaseChange: (state) => {
       late.askHotkey?.onControllerPhase(state.phase);
-      if (state.phase === 'listening') {
-        conversation.onListeningStarted();
-        // The user may have changed the pointer's colours since the last question.
-        void sendPointerColors();
-      }
+      if (state.phase === 'answering') conversation.onAnswerStarted();
+      // The user may have changed the pointer's colours since the last question.
+      if (state.phase === 'listening') void sendPointerColors();
     },
     onConversationUpdated: () => markTutorial('ask'),
     onDrew: () => markTutorial('draw'),

@@ -48,8 +48,8 @@ export interface ConversationMode {
   advanceWalkthroughWith(input: WalkthroughInput): void;
   isConversationActive(): boolean;
   walkthrough(): WalkthroughState;
-  /** A question started listening: the marks it is about to get stay. */
-  onListeningStarted(): void;
+  /** A new answer began (the controller's phase became answering): the marks it draws stay. */
+  onAnswerStarted(): void;
   /** Releases every timer. */
   dispose(): void;
 }
@@ -132,6 +132,7 @@ export function createConversationMode(dependencies: ConversationModeDependencie
       debug('[walkthrough] ended before its next step; nothing asked');
     }
     // A new step draws marks of its own, which the end of an earlier walkthrough must not clear.
+    // (A new question clears the old marks itself; its answer's marks are kept by onAnswerStarted.)
     if (input.kind === 'step') clear('finishedMarks');
     for (const output of step.outputs) carryOutWalkthrough(output);
   }
@@ -203,7 +204,7 @@ export function createConversationMode(dependencies: ConversationModeDependencie
     advanceWalkthroughWith,
     isConversationActive: () => conversation.isActive,
     walkthrough: () => walkthrough,
-    onListeningStarted() {
+    onAnswerStarted() {
       clear('finishedMarks');
     },
     dispose() {

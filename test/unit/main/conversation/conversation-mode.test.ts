@@ -27,7 +27,7 @@ function setUp(options: { isConversationModeOn?: boolean; isAgentRunning?: boole
     onWalkthroughStep: (point) => mode.onWalkthroughStep(point),
     onAnswerWithoutStep: () => mode.onAnswerWithoutStep(),
     onPhaseChange: (state) => {
-      if (state.phase === 'listening') mode.onListeningStarted();
+      if (state.phase === 'answering') mode.onAnswerStarted();
     },
   });
   const mode = createConversationMode({
@@ -249,7 +249,7 @@ describe('the walkthrough', () => {
     expect(stand.bar()).toEqual([true]);
   });
 
-  it('an answer without a step ends the walkthrough; its marks go 6 s later unless a new question starts', async () => {
+  it('an answer without a step ends the walkthrough; its marks go 6 s later unless a new answer starts', async () => {
     const first = await withStep();
     click(first, 0);
     vi.advanceTimersByTime(900);
@@ -259,7 +259,7 @@ describe('the walkthrough', () => {
     vi.advanceTimersByTime(6000);
     expect(first.cleared()).toBe(clearedAtEnd + 1);
 
-    // A new question within the 6 s keeps its own marks.
+    // A new question within the 6 s: its answer's marks stay.
     const second = await withStep();
     click(second, 0);
     vi.advanceTimersByTime(900);
@@ -267,9 +267,23 @@ describe('the walkthrough', () => {
     await second.answer();
     vi.advanceTimersByTime(3000);
     await second.h.askByVoice(SPOKEN);
-    const afterNewQuestion = second.cleared();
+    expect(second.h.controller.getState().phase).toBe('answering');
+    const afterNewAnswer = second.cleared();
     vi.advanceTimersByTime(10_000);
-    expect(second.cleared()).toBe(afterNewQuestion);
+    expect(second.cleared()).toBe(afterNewAnswer);
+  });
+
+  it('the marks of a walkthrough ended by a spoken answer still go while its conversation listens', async () => {
+    const stand = await withStep();
+    // The user asks something else aloud; its spoken answer has no step.
+    await stand.h.askByVoice(SPOKEN);
+    await stand.answer();
+    expect(stand.bar()).toEqual([true]);
+    const clearedAtEnd = stand.cleared();
+    vi.advanceTimersByTime(300);
+    expect(stand.h.controller.getState().phase).toBe('listening');
+    vi.advanceTimersByTime(5700);
+    expect(stand.cleared()).toBe(clearedAtEnd + 1);
   });
 
   it('a step arriving at step 15 shows the limit message and resets', async () => {
