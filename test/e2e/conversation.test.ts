@@ -17,7 +17,9 @@ const QUESTION = 'What does the blue button do?';
 const SPOKEN_ANSWER = 'Saved.';
 const CONVERSATION_ID = '3f1c0d5e-2b7a-4c9e-8f00-1234567890ab';
 // Failure time-outs only.
-const WAIT_MILLISECONDS = 20_000;
+const WAIT_MILLISECONDS = 60_000;
+// A whole test, on a machine busy with other suites.
+const TEST_TIMEOUT_MILLISECONDS = 180_000;
 const WAIT = { timeoutMilliseconds: WAIT_MILLISECONDS };
 
 let folder: string;
@@ -79,96 +81,108 @@ async function startConversation(stand: VoiceStand): Promise<Page> {
 }
 
 describe('conversation mode on the stand-in', () => {
-  it('listens for the reply with no key, asks it in the same chat, and End hides the bar and stops listening', async () => {
-    const stand = await startStand();
-    try {
-      const page = await startConversation(stand);
-      expect(stand.askBodies()).toHaveLength(1);
-      expect(stand.askBodies()[0]).not.toHaveProperty('isConversation');
+  it(
+    'listens for the reply with no key, asks it in the same chat, and End hides the bar and stops listening',
+    async () => {
+      const stand = await startStand();
+      try {
+        const page = await startConversation(stand);
+        expect(stand.askBodies()).toHaveLength(1);
+        expect(stand.askBodies()[0]).not.toHaveProperty('isConversation');
 
-      // The reply listen opens by itself: a new transcription session, hands-free.
-      scriptSpokenAnswer(stand, 'The red one deletes it.');
-      await stand.transcription.waitForConnections(2, WAIT_MILLISECONDS);
-      await until(
-        () => (stand.askBodies().length === 2 ? true : undefined),
-        'the reply to be asked',
-        WAIT_MILLISECONDS,
-      );
-      expect(stand.askBodies()[1]).toMatchObject({
-        transcript: QUESTION,
-        inputKind: 'voice',
-        isConversation: true,
-        conversationId: CONVERSATION_ID,
-        speak: true,
-      });
+        // The reply listen opens by itself: a new transcription session, hands-free.
+        scriptSpokenAnswer(stand, 'The red one deletes it.');
+        await stand.transcription.waitForConnections(2, WAIT_MILLISECONDS);
+        await until(
+          () => (stand.askBodies().length === 2 ? true : undefined),
+          'the reply to be asked',
+          WAIT_MILLISECONDS,
+        );
+        expect(stand.askBodies()[1]).toMatchObject({
+          transcript: QUESTION,
+          inputKind: 'voice',
+          isConversation: true,
+          conversationId: CONVERSATION_ID,
+          speak: true,
+        });
 
-      // Its spoken answer listens again; End on the bar ends the conversation while it listens.
-      await stand.transcription.waitForConnections(3, WAIT_MILLISECONDS);
-      const third = stand.transcription.connections[2]!;
-      const tokensBeforeEnd = tokenRequests(stand);
-      const from = stand.app.lineCount();
-      await page.click('#conversation-bar button[data-action="end"]');
-      await stand.app.waitForLine(/^\[conversation\] stop-listening$/, { fromLine: from, ...WAIT });
-      await until(() => (third.isClosed ? true : undefined), 'the reply listen to close', WAIT_MILLISECONDS);
-      expect(third.received.some((item) => item.kind === 'force-endpoint')).toBe(false);
-      expect(await isShown(page, '#conversation-bar')).toBe(false);
-      // The microphone dot is off and nothing more is asked or listened for.
-      expect(await isShown(page, '.microphone-dot')).toBe(false);
-      expect(stand.askBodies()).toHaveLength(2);
-      expect(tokenRequests(stand)).toBe(tokensBeforeEnd);
-      expect(stand.app.output()).toMatch(/^\[conversation\] hide-bar$/m);
-    } finally {
-      await stand.close();
-    }
-  });
-
-  it("the bar's Circle attaches the circled capture to the turn being spoken, without a prompt", async () => {
-    const stand = await startStand();
-    try {
-      const page = await startConversation(stand);
-      scriptSpokenAnswer(stand, 'That is the save button.');
-      await stand.transcription.waitForConnections(2, WAIT_MILLISECONDS);
-
-      await page.click('#conversation-bar button[data-action="circle"]');
-      await until(
-        async () => ((await isShown(page, '#circle-layer')) ? true : undefined),
-        'the circle layer',
-        WAIT_MILLISECONDS,
-      );
-      expect(await page.locator('.circle-hint').textContent()).toBe(
-        'Circle what you mean, then keep talking',
-      );
-      await page.mouse.move(300, 200);
-      await page.mouse.down();
-      for (let step = 1; step <= 24; step++) {
-        const angle = (step / 24) * 2 * Math.PI;
-        await page.mouse.move(400 - 100 * Math.cos(angle), 200 + 80 * Math.sin(angle));
+        // Its spoken answer listens again; End on the bar ends the conversation while it listens.
+        await stand.transcription.waitForConnections(3, WAIT_MILLISECONDS);
+        const third = stand.transcription.connections[2]!;
+        const tokensBeforeEnd = tokenRequests(stand);
+        const from = stand.app.lineCount();
+        await page.click('#conversation-bar button[data-action="end"]');
+        await stand.app.waitForLine(/^\[conversation\] stop-listening$/, { fromLine: from, ...WAIT });
+        await until(
+          () => (third.isClosed ? true : undefined),
+          'the reply listen to close',
+          WAIT_MILLISECONDS,
+        );
+        expect(third.received.some((item) => item.kind === 'force-endpoint')).toBe(false);
+        expect(await isShown(page, '#conversation-bar')).toBe(false);
+        // The microphone dot is off and nothing more is asked or listened for.
+        expect(await isShown(page, '.microphone-dot')).toBe(false);
+        expect(stand.askBodies()).toHaveLength(2);
+        expect(tokenRequests(stand)).toBe(tokensBeforeEnd);
+        expect(stand.app.output()).toMatch(/^\[conversation\] hide-bar$/m);
+      } finally {
+        await stand.close();
       }
-      await page.mouse.up();
-      // No prompt: circle mode ends as soon as the loop is drawn.
-      expect(await isShown(page, '.circle-prompt')).toBe(false);
-      await until(
-        async () => ((await isShown(page, '#circle-layer')) ? undefined : true),
-        'circle mode to end',
-        WAIT_MILLISECONDS,
-      );
+    },
+    TEST_TIMEOUT_MILLISECONDS,
+  );
 
-      const circled = await until(
-        () => stand.askBodies().find((body) => body.inputKind === 'circle'),
-        'a question with the circled area',
-        WAIT_MILLISECONDS,
-      );
-      expect(circled).toMatchObject({
-        transcript: QUESTION,
-        isConversation: true,
-        conversationId: CONVERSATION_ID,
-      });
-      const area = circled.circledArea as Record<string, number | string>;
-      // The loop's box, padded by 12, on the one 1280 × 1024 display (screenshots at its own size).
-      expect(area).toMatchObject({ screenNumber: 1, x: 288, y: 108, width: 224, height: 184 });
-      expect(area.closeUpJpegBase64).toEqual(expect.any(String));
-    } finally {
-      await stand.close();
-    }
-  });
+  it(
+    "the bar's Circle attaches the circled capture to the turn being spoken, without a prompt",
+    async () => {
+      const stand = await startStand();
+      try {
+        const page = await startConversation(stand);
+        scriptSpokenAnswer(stand, 'That is the save button.');
+        await stand.transcription.waitForConnections(2, WAIT_MILLISECONDS);
+
+        await page.click('#conversation-bar button[data-action="circle"]');
+        await until(
+          async () => ((await isShown(page, '#circle-layer')) ? true : undefined),
+          'the circle layer',
+          WAIT_MILLISECONDS,
+        );
+        expect(await page.locator('.circle-hint').textContent()).toBe(
+          'Circle what you mean, then keep talking',
+        );
+        await page.mouse.move(300, 200);
+        await page.mouse.down();
+        for (let step = 1; step <= 24; step++) {
+          const angle = (step / 24) * 2 * Math.PI;
+          await page.mouse.move(400 - 100 * Math.cos(angle), 200 + 80 * Math.sin(angle));
+        }
+        await page.mouse.up();
+        // No prompt: circle mode ends as soon as the loop is drawn.
+        expect(await isShown(page, '.circle-prompt')).toBe(false);
+        await until(
+          async () => ((await isShown(page, '#circle-layer')) ? undefined : true),
+          'circle mode to end',
+          WAIT_MILLISECONDS,
+        );
+
+        const circled = await until(
+          () => stand.askBodies().find((body) => body.inputKind === 'circle'),
+          'a question with the circled area',
+          WAIT_MILLISECONDS,
+        );
+        expect(circled).toMatchObject({
+          transcript: QUESTION,
+          isConversation: true,
+          conversationId: CONVERSATION_ID,
+        });
+        const area = circled.circledArea as Record<string, number | string>;
+        // The loop's box, padded by 12, on the one 1280 × 1024 display (screenshots at its own size).
+        expect(area).toMatchObject({ screenNumber: 1, x: 288, y: 108, width: 224, height: 184 });
+        expect(area.closeUpJpegBase64).toEqual(expect.any(String));
+      } finally {
+        await stand.close();
+      }
+    },
+    TEST_TIMEOUT_MILLISECONDS,
+  );
 });

@@ -49,7 +49,9 @@ const CIRCLED = {
 };
 const QUESTION = 'What do these colours mean?';
 // Failure time-outs only.
-const WAIT_MILLISECONDS = 20_000;
+const WAIT_MILLISECONDS = 60_000;
+// A whole test, on a machine busy with other suites.
+const TEST_TIMEOUT_MILLISECONDS = 180_000;
 const WAIT = { timeoutMilliseconds: WAIT_MILLISECONDS };
 
 /** The four squares, each centred half a square from the centre, below everything else. */
@@ -153,98 +155,114 @@ describe.skipIf(!hasDualMonitorXorg())('circle to ask on two monitors', () => {
     return { left, right };
   }
 
-  it('a loop on the second display and a typed question ask with its circled area and a close-up of it', async () => {
-    const { left, right } = await startCircling('asked');
-    await drawLoop(right);
-    // Only the display drawn on keeps the layer, with its prompt and the focus in the question.
-    await until(
-      async () => ((await isShown(left, '#circle-layer')) ? undefined : true),
-      'the left layer to reset',
-      WAIT_MILLISECONDS,
-    );
-    expect(await isShown(right, '.circle-prompt')).toBe(true);
-    await right.keyboard.type(QUESTION);
-    await right.keyboard.press('Enter');
-
-    const ask = await until(
-      () => backend.requests.find((request) => request.path === '/v1/ask'),
-      'the circle question',
-      WAIT_MILLISECONDS,
-    );
-    const body = JSON.parse(ask.body) as {
-      transcript: string;
-      inputKind: string;
-      screens: { screenNumber: number; widthInPixels: number; heightInPixels: number; jpegBase64: string }[];
-      circledArea: Record<string, number | string>;
-    };
-    expect([body.transcript, body.inputKind]).toEqual([QUESTION, 'circle']);
-    expect(
-      body.screens.map((screen) => [screen.screenNumber, screen.widthInPixels, screen.heightInPixels]),
-    ).toEqual([
-      [1, 1280, 720],
-      [2, 1280, 720],
-    ]);
-    // The circled rectangle in screen 2's screenshot pixels: 1600 → 1280 is 0.8, widened to whole pixels.
-    const toScreenshot = 1280 / RIGHT.width;
-    expect(body.circledArea).toMatchObject({
-      screenNumber: 2,
-      x: Math.floor(CIRCLED.x * toScreenshot),
-      y: Math.floor(CIRCLED.y * toScreenshot),
-      width: Math.ceil((CIRCLED.x + CIRCLED.width) * toScreenshot) - Math.floor(CIRCLED.x * toScreenshot),
-      height: Math.ceil((CIRCLED.y + CIRCLED.height) * toScreenshot) - Math.floor(CIRCLED.y * toScreenshot),
-    });
-
-    // The close-up is that region of the right display at its own sharpness: each square where it lies.
-    const closeUp = await decodeBase64Image(body.circledArea.closeUpJpegBase64 as string);
-    expect([closeUp.width, closeUp.height]).toEqual([
-      body.circledArea.closeUpWidthInPixels,
-      body.circledArea.closeUpHeightInPixels,
-    ]);
-    const toCloseUp = closeUp.width / CIRCLED.width;
-    for (const { dx, dy, colour } of QUADRANTS) {
-      const x = (CENTRE.x + (dx * SQUARE) / 2 - CIRCLED.x) * toCloseUp;
-      const y = (CENTRE.y + (dy * SQUARE) / 2 - CIRCLED.y) * toCloseUp;
-      expect(closeUp.at(x, y), `square at ${dx}, ${dy}`).toSatisfy((seen: Rgb) =>
-        isNearColour(seen, DIMMED(colour)),
+  it(
+    'a loop on the second display and a typed question ask with its circled area and a close-up of it',
+    async () => {
+      const { left, right } = await startCircling('asked');
+      await drawLoop(right);
+      // Only the display drawn on keeps the layer, with its prompt and the focus in the question.
+      await until(
+        async () => ((await isShown(left, '#circle-layer')) ? undefined : true),
+        'the left layer to reset',
+        WAIT_MILLISECONDS,
       );
-    }
-    // Outside the squares, inside the loop: the dimmed page, no colour of the pattern.
-    const plain = closeUp.at(
-      (CENTRE.x - RADIUS + 40 - CIRCLED.x) * toCloseUp,
-      (CENTRE.y - CIRCLED.y) * toCloseUp,
-    );
-    for (const { colour } of QUADRANTS) expect(isNearColour(plain, DIMMED(colour))).toBe(false);
-    // The screenshot of screen 2 shows the squares too; screen 1's does not.
-    const second = await decodeBase64Image(body.screens[1]!.jpegBase64);
-    const first = await decodeBase64Image(body.screens[0]!.jpegBase64);
-    const topLeft = { x: (CENTRE.x - SQUARE / 2) * toScreenshot, y: (CENTRE.y - SQUARE / 2) * toScreenshot };
-    expect(isNearColour(second.at(topLeft.x, topLeft.y), DIMMED(QUADRANTS[0]!.colour))).toBe(true);
-    expect(isNearColour(first.at(topLeft.x * 1.2, topLeft.y * 1.2), DIMMED(QUADRANTS[0]!.colour))).toBe(
-      false,
-    );
-    // Circle mode is over on both displays.
-    expect([await isShown(left, '#circle-layer'), await isShown(right, '#circle-layer')]).toEqual([
-      false,
-      false,
-    ]);
-  });
+      expect(await isShown(right, '.circle-prompt')).toBe(true);
+      await right.keyboard.type(QUESTION);
+      await right.keyboard.press('Enter');
 
-  it('Esc after drawing sends nothing, even once the capture has finished', async () => {
-    const { right } = await startCircling('cancelled');
-    const from = app!.lineCount();
-    await drawLoop(right);
-    await until(
-      async () => ((await isShown(right, '.circle-prompt')) ? true : undefined),
-      'the prompt',
-      WAIT_MILLISECONDS,
-    );
-    await right.keyboard.press('Escape');
-    await app!.waitForLine(/^\[circle\] the capture is dropped$/, { fromLine: from, ...WAIT });
-    await app!.waitForLine(/^\[circle\] a dropped capture finished; nothing is sent$/, {
-      fromLine: from,
-      ...WAIT,
-    });
-    expect(backend.requests.filter((request) => request.path === '/v1/ask')).toEqual([]);
-    expect(await isShown(right, '#circle-layer')).toBe(false);
-  });
+      const ask = await until(
+        () => backend.requests.find((request) => request.path === '/v1/ask'),
+        'the circle question',
+        WAIT_MILLISECONDS,
+      );
+      const body = JSON.parse(ask.body) as {
+        transcript: string;
+        inputKind: string;
+        screens: {
+          screenNumber: number;
+          widthInPixels: number;
+          heightInPixels: number;
+          jpegBase64: string;
+        }[];
+        circledArea: Record<string, number | string>;
+      };
+      expect([body.transcript, body.inputKind]).toEqual([QUESTION, 'circle']);
+      expect(
+        body.screens.map((screen) => [screen.screenNumber, screen.widthInPixels, screen.heightInPixels]),
+      ).toEqual([
+        [1, 1280, 720],
+        [2, 1280, 720],
+      ]);
+      // The circled rectangle in screen 2's screenshot pixels: 1600 → 1280 is 0.8, widened to whole pixels.
+      const toScreenshot = 1280 / RIGHT.width;
+      expect(body.circledArea).toMatchObject({
+        screenNumber: 2,
+        x: Math.floor(CIRCLED.x * toScreenshot),
+        y: Math.floor(CIRCLED.y * toScreenshot),
+        width: Math.ceil((CIRCLED.x + CIRCLED.width) * toScreenshot) - Math.floor(CIRCLED.x * toScreenshot),
+        height: Math.ceil((CIRCLED.y + CIRCLED.height) * toScreenshot) - Math.floor(CIRCLED.y * toScreenshot),
+      });
+
+      // The close-up is that region of the right display at its own sharpness: each square where it lies.
+      const closeUp = await decodeBase64Image(body.circledArea.closeUpJpegBase64 as string);
+      expect([closeUp.width, closeUp.height]).toEqual([
+        body.circledArea.closeUpWidthInPixels,
+        body.circledArea.closeUpHeightInPixels,
+      ]);
+      const toCloseUp = closeUp.width / CIRCLED.width;
+      for (const { dx, dy, colour } of QUADRANTS) {
+        const x = (CENTRE.x + (dx * SQUARE) / 2 - CIRCLED.x) * toCloseUp;
+        const y = (CENTRE.y + (dy * SQUARE) / 2 - CIRCLED.y) * toCloseUp;
+        expect(closeUp.at(x, y), `square at ${dx}, ${dy}`).toSatisfy((seen: Rgb) =>
+          isNearColour(seen, DIMMED(colour)),
+        );
+      }
+      // Outside the squares, inside the loop: the dimmed page, no colour of the pattern.
+      const plain = closeUp.at(
+        (CENTRE.x - RADIUS + 40 - CIRCLED.x) * toCloseUp,
+        (CENTRE.y - CIRCLED.y) * toCloseUp,
+      );
+      for (const { colour } of QUADRANTS) expect(isNearColour(plain, DIMMED(colour))).toBe(false);
+      // The screenshot of screen 2 shows the squares too; screen 1's does not.
+      const second = await decodeBase64Image(body.screens[1]!.jpegBase64);
+      const first = await decodeBase64Image(body.screens[0]!.jpegBase64);
+      const topLeft = {
+        x: (CENTRE.x - SQUARE / 2) * toScreenshot,
+        y: (CENTRE.y - SQUARE / 2) * toScreenshot,
+      };
+      expect(isNearColour(second.at(topLeft.x, topLeft.y), DIMMED(QUADRANTS[0]!.colour))).toBe(true);
+      expect(isNearColour(first.at(topLeft.x * 1.2, topLeft.y * 1.2), DIMMED(QUADRANTS[0]!.colour))).toBe(
+        false,
+      );
+      // Circle mode is over on both displays.
+      expect([await isShown(left, '#circle-layer'), await isShown(right, '#circle-layer')]).toEqual([
+        false,
+        false,
+      ]);
+    },
+    TEST_TIMEOUT_MILLISECONDS,
+  );
+
+  it(
+    'Esc after drawing sends nothing, even once the capture has finished',
+    async () => {
+      const { right } = await startCircling('cancelled');
+      const from = app!.lineCount();
+      await drawLoop(right);
+      await until(
+        async () => ((await isShown(right, '.circle-prompt')) ? true : undefined),
+        'the prompt',
+        WAIT_MILLISECONDS,
+      );
+      await right.keyboard.press('Escape');
+      await app!.waitForLine(/^\[circle\] the capture is dropped$/, { fromLine: from, ...WAIT });
+      await app!.waitForLine(/^\[circle\] a dropped capture finished; nothing is sent$/, {
+        fromLine: from,
+        ...WAIT,
+      });
+      expect(backend.requests.filter((request) => request.path === '/v1/ask')).toEqual([]);
+      expect(await isShown(right, '#circle-layer')).toBe(false);
+    },
+    TEST_TIMEOUT_MILLISECONDS,
+  );
 });

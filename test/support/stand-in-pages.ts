@@ -37,7 +37,7 @@ export async function until<T>(
   }
 }
 
-export function connectToStandIn(port: number, timeoutMilliseconds = 20_000): Promise<Browser> {
+export function connectToStandIn(port: number, timeoutMilliseconds = 60_000): Promise<Browser> {
   return until(
     () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
     'the stand-in Chromium',
@@ -49,7 +49,7 @@ export function connectToStandIn(port: number, timeoutMilliseconds = 20_000): Pr
 export function overlayPages(
   browser: Browser,
   count: number,
-  timeoutMilliseconds = 20_000,
+  timeoutMilliseconds = 60_000,
 ): Promise<{ page: Page; width: number; height: number }[]> {
   return until(
     async () => {

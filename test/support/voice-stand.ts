@@ -129,7 +129,8 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    await app.waitForLine(/^\[hotkey\] active/);
+    // A failure time-out only: starting Chromium on a busy machine can take a while.
+    await app.waitForLine(/^\[hotkey\] active/, { timeoutMilliseconds: 60_000 });
   } catch (error) {
     await close();
     throw error;
