@@ -27,9 +27,11 @@ let microphoneWav: string;
 let spokenAudio: ScriptedEvent[];
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quillmere-conversation-'));
-  // Quiet first, so that a reply listen starts in silence, then the words, then the sentence's end.
+  // Quiet first, then the words, then the sentence's end. Each listen opens the fake microphone
+  // anew, which plays its file from the start: a reply listen stays in silence for its first
+  // seconds, many times longer than the test needs to act on it (End, Circle) before anything is said.
   microphoneWav = makeSpeechWav(folder, QUESTION, {
-    leadingSilenceSeconds: 2,
+    leadingSilenceSeconds: 6,
     trailingSilenceSeconds: 2,
     name: 'conversation.wav',
   });
