@@ -31,7 +31,9 @@ await build({
     target: 'node20',
     rollupOptions: {
       input: Object.fromEntries(wanted.map((name) => [name.replace(/\.ts$/, ''), join(root, 'bench', name)])),
-      output: { format: 'es', entryFileNames: '[name].js' },
+      // Shared chunks beside the entries: modules that find the project from their own place
+      // (import.meta.dirname) must sit at the same depth whichever benchmarks are built together.
+      output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },
 });

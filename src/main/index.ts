@@ -11,9 +11,14 @@ import type { Settings } from '../core/settings/settings';
 import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status';
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
 import { createAskHotkeyHandler, type AskHotkeyHandler } from './ask/ask-hotkey';
+import { circleVoiceHint } from '../core/circle/circle-geometry';
+import { createCircleToAsk, type CircleToAsk, type CircleToAskDependencies } from './circle/circle-to-ask';
+import { createConversationMode, type ConversationMode } from './conversation/conversation-mode';
+import { globalInputRules } from './conversation/global-input';
 import { createAudioWindow, type AudioWindow } from './audio/audio-window';
 import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
+import { startDevelopmentCircle } from './development/development-circle';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
@@ -63,6 +68,10 @@ interface Base {
  */
 interface Late {
   askHotkey?: AskHotkeyHandler;
+  /** Circle to ask: the control bar's and the chats window's Circle start it. */
+  circleToAsk?: CircleToAsk;
+  /** Feeds the conversation reducer `ended-by-user`: Stop on the control bar, an agent task starting. */
+  endConversation(): void;
   pushStatusToPanel(): Promise<void>;
   isPanelVisible(): boolean;
   /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
@@ -71,8 +80,6 @@ interface Late {
   isListenActive: boolean;
   isAgentRunning: boolean;
   isDictating: boolean;
-  /** Conversation mode's reducer fed `ended-by-user` (an agent task becoming active ends it). */
-  endConversationByUser?(): void;
   /** The agents window's push of the agent state, and its opener. */
   pushAgentState?(state: AgentState): void;
   focusAgentsWindow?(): void;
@@ -95,6 +102,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     pushStatusToPanel: async () => undefined,
     isPanelVisible: () => false,
     setTrayToolTip: () => undefined,
+    endConversation: () => undefined,
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
@@ -108,7 +116,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   startAudioRouting(base, foundation, surfaces, controller);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health);
-  return startDevelopmentSwitches(base, surfaces, status, controller);
+  return startDevelopmentSwitches(base, surfaces, status, controller, late);
 }
 
 /** Reads the environment, takes the single-instance lock and sets the rules of every page. */
@@ -269,11 +277,12 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
 
 /** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
 function startAsk(
-  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  base: Base,
   { backend, audio, latencyLog }: Foundation,
   surfaces: Surfaces,
   late: Late,
 ): Controller {
+  const { platform, environment, isDebug, log, releaseAtQuit } = base;
   const { overlays, settings, hotkeys, markTutorial, sendPointerColors } = surfaces;
   // Screens for questions: the development image stands for the display under the pointer when set.
   const capture = createScreenCapturer({
@@ -309,31 +318,50 @@ function startAsk(
     },
     onPhaseChange: (state) => {
       late.askHotkey?.onControllerPhase(state.phase);
+      if (state.phase === 'answering') conversation.onAnswerStarted();
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
     },
     onConversationUpdated: () => markTutorial('ask'),
     onDrew: () => markTutorial('draw'),
+    // Conversation mode is made just below: the controller reaches it only from later callbacks.
+    onAnswerFinished: (wasSpokenQuestion, wasSpokenAnswer) =>
+      conversation.onAnswerFinished(wasSpokenQuestion, wasSpokenAnswer),
+    onConversationTurnEnded: () => conversation.onConversationTurnEnded(),
+    onWalkthroughStep: (point) => conversation.onWalkthroughStep(point),
+    onAnswerWithoutStep: () => conversation.onAnswerWithoutStep(),
     log,
     isDebug,
   });
+
+  const conversation = startConversation(base, surfaces, controller, late);
+  const circleToAsk = startCircleToAsk(base, surfaces, controller, (displayId, rect) =>
+    capture.captureWithCircledArea(displayId, rect, captureScreens),
+  );
+  late.circleToAsk = circleToAsk;
 
   late.askHotkey = createAskHotkeyHandler({
     controller,
     isAskDoubleTapOn: () => settings.get().isAskDoubleTapOn,
     now: () => performance.now(),
-    // Circle to ask keeps no capture waiting yet.
-    takeWaitingCircleCapture: () => null,
+    takeWaitingCircleCapture: () => circleToAsk.takeCaptureForVoice(),
     markTutorial,
   });
 
-  // Until conversation mode exists, ending a conversation from the bar or with Escape only clears
-  // the marks on the screen, and circling from the bar does nothing.
   overlays.onConversationAction((action) => {
-    if (isDebug) log(`[conversation] ${action} from the conversation bar`);
-    if (action === 'end') overlays.clearDrawings();
+    if (action === 'end') conversation.advanceConversationWith({ kind: 'ended-by-user' });
+    else circleToAsk.startForConversation((circled) => controller.attachCircledCapture(circled));
   });
-  releaseAtQuit(hotkeys.onGlobalInput({ onEscape: () => overlays.clearDrawings() }));
+  releaseAtQuit(
+    hotkeys.onGlobalInput(
+      globalInputRules({
+        conversation,
+        cancelCircle: () => circleToAsk.cancel(),
+        clearDrawings: () => overlays.clearDrawings(),
+        toDips: (point) => platform.screens.screenToDipPoint(point),
+      }),
+    ),
+  );
   return controller;
 }
 
@@ -356,7 +384,7 @@ function startAgents(
     onState: (state) => late.pushAgentState?.(state),
     onActive: (isActive) => {
       late.isAgentRunning = isActive;
-      if (isActive) late.endConversationByUser?.();
+      if (isActive) late.endConversation();
       late.setTrayToolTip(isActive ? 'Quillmere: working on a task' : 'Quillmere');
     },
     focusAgentsWindow: () => late.focusAgentsWindow?.(),
@@ -366,6 +394,47 @@ function startAgents(
   });
   late.stopAgentSession = agents.shutdown;
   releaseAtQuit(agents.stopDevelopmentSwitches);
+}
+
+/** Conversation mode and the walkthrough; what ends a conversation from elsewhere. */
+function startConversation(
+  { isDebug, log, releaseAtQuit }: Base,
+  { overlays, settings }: Surfaces,
+  controller: Controller,
+  late: Late,
+): ConversationMode {
+  const conversation = createConversationMode({
+    controller,
+    overlays,
+    isConversationModeOn: () => settings.get().isConversationModeOn,
+    isAgentRunning: () => late.isAgentRunning,
+    log,
+    isDebug,
+  });
+  late.endConversation = () => conversation.advanceConversationWith({ kind: 'ended-by-user' });
+  releaseAtQuit(() => conversation.dispose());
+  return conversation;
+}
+
+/** Circle to ask: its question goes to the controller with the capture taken when the loop closed. */
+function startCircleToAsk(
+  { isDebug, log }: Base,
+  { overlays, hotkey, markTutorial }: Surfaces,
+  controller: Controller,
+  captureWithCircledArea: CircleToAskDependencies['captureWithCircledArea'],
+): CircleToAsk {
+  return createCircleToAsk({
+    overlays,
+    captureWithCircledArea,
+    ask: (question, preparedCapture) => {
+      markTutorial('circle');
+      controller.askTypedQuestion(question, { preparedCapture });
+    },
+    onCaptured: () => overlays.flashCapture(),
+    voiceHint: () => circleVoiceHint(hotkey.hotkeyLabel()),
+    log,
+    isDebug,
+  });
 }
 
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
@@ -443,6 +512,7 @@ function startDevelopmentSwitches(
   { overlays, settings }: Surfaces,
   { getStatus }: Status,
   controller: Controller,
+  late: Late,
 ): RunningApplication {
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   const developmentAsk = createDevelopmentAsk({
@@ -455,5 +525,12 @@ function startDevelopmentSwitches(
     log,
   });
   releaseAtQuit(() => developmentAsk.stop());
+  releaseAtQuit(
+    startDevelopmentCircle({
+      isOn: environment.QUILLMERE_DEV_CIRCLE === '1',
+      start: () => late.circleToAsk?.start(),
+      log,
+    }),
+  );
   return { getStatus, settings: settings.get, saveOverlaySnapshot };
 }

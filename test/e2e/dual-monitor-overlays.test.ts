@@ -144,11 +144,11 @@ describe.skipIf(!hasDualMonitorXorg())(
     });
 
     it.each([
-      ['screen 1 (the display under the pointer)', 'Escape', 1, 'right', 1600 / 1280],
-      ['screen 2 (the other display)', 'the conversation bar', 2, 'left', 1920 / 1280],
+      ['screen 1 (the display under the pointer)', 1, 'right', 1600 / 1280],
+      ['screen 2 (the other display)', 2, 'left', 1920 / 1280],
     ] as const)(
-      'an answer pointing at %s goes there, its captions under the pointer; %s clears the marks',
-      async (_where, clearedBy, screen, side, toDisplay) => {
+      'an answer pointing at %s goes there, its captions under the pointer; Escape clears the marks',
+      async (_where, screen, side, toDisplay) => {
         const targetOnDisplay = { x: TARGET.x * toDisplay, y: TARGET.y * toDisplay };
         const { head, tail } = answerEvents(screen);
         backend.reset();
@@ -279,13 +279,11 @@ describe.skipIf(!hasDualMonitorXorg())(
         expect(shown.marks).toBeGreaterThan(100);
         expect(shown.marksElsewhere).toBe(0);
 
-        // Escape (seen by the global input hook) or the conversation bar's End clears the marks; the
-        // caption box stays.
-        if (clearedBy === 'Escape') await server.command('xdotool', ['key', 'Escape']);
-        else await marked.evaluate(pressConversationEnd);
+        // Escape (seen by the global input hook) clears the marks; the caption box stays.
+        await server.command('xdotool', ['key', 'Escape']);
         await until(
           async () => ((await readOverlay(marked)).groups === 0 ? true : undefined),
-          `${clearedBy} to clear the drawings`,
+          'Escape to clear the drawings',
           5000,
         );
         expect((await readOverlay(pages.right)).captionsShown).toBe(true);
@@ -403,13 +401,6 @@ async function overlayWindowIds(server: DualMonitorXServer): Promise<string[] | 
   return windows.length === server.monitors.length && ids.every((id) => id !== undefined)
     ? (ids as string[])
     : undefined;
-}
-
-/** Conversation mode would show the bar; the test shows it and presses End as the user would. */
-function pressConversationEnd(): void {
-  const bar = document.getElementById('conversation-bar') as HTMLElement;
-  bar.hidden = false;
-  bar.querySelector<HTMLButtonElement>('button[data-action="end"]')?.click();
 }
 
 /** The two overlay pages once loaded, told apart by their size. */

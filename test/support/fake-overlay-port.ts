@@ -164,6 +164,8 @@ export function createFakeOverlayPort(initial: Display[]): FakeOverlayPort {
       displays: () => displays,
       nearestDisplay: nearest,
       pointer: () => ({ ...pointer }),
+      screenToDipPoint: (point) => ({ ...point }),
+      dipToScreenPoint: (point) => ({ ...point }),
       onDisplaysChanged(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +9,9 @@ import {
   type TranscriptionDouble,
   type TranscriptionScript,
 } from '../../dev/transcription-double/server';
+import type { Browser } from 'playwright-core';
 import { startApplicationProcess, type ApplicationProcess } from './application';
+import { connectToStandIn, freeLoopbackPort, remoteDebuggingArguments } from './stand-in-pages';
 import { startXvfb, type XServer } from './x-server';
 
 const run = promisify(execFile);
@@ -59,6 +61,8 @@ export interface VoiceStand {
   latencyLines(): Promise<Record<string, unknown>[]>;
   /** The /v1/ask requests the backend double received, their bodies parsed. */
   askBodies(): Record<string, unknown>[];
+  /** With `isInspected`: the application's own Chromium, through its DevTools endpoint on loopback. */
+  browser(): Promise<Browser>;
   close(): Promise<void>;
 }
 
@@ -66,6 +70,14 @@ export interface VoiceStandOptions {
   /** The fake microphone's file (16 kHz mono 16-bit), played in a loop. */
   microphoneWav: string;
   transcriptionScript?: TranscriptionScript;
+  /** More variables for the application (development switches). */
+  environment?: Record<string, string>;
+  /** settings.json as it is before the start. */
+  settings?: Record<string, unknown>;
+  /** Opens a DevTools endpoint on loopback, so that the test can read and use the pages. */
+  isInspected?: boolean;
+  /** Scripts the backend double before the application starts (for what a development switch asks). */
+  prepareBackend?: (backend: BackendDouble) => void;
 }
 
 /**
@@ -79,7 +91,13 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     options.transcriptionScript ? { script: options.transcriptionScript } : {},
   );
   const backend = await startBackendDouble({ transcriptionUrl: transcription.url });
+  options.prepareBackend?.(backend);
   const dataFolder = join(folder, 'data');
+  if (options.settings) {
+    await mkdir(dataFolder, { recursive: true });
+    await writeFile(join(dataFolder, 'settings.json'), JSON.stringify(options.settings));
+  }
+  const debuggingPort = options.isInspected ? await freeLoopbackPort() : undefined;
   const app = startApplicationProcess({
     PATH: process.env.PATH,
     HOME: process.env.HOME,
@@ -94,12 +112,16 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-audio-capture=${options.microphoneWav}`,
+      ...(debuggingPort === undefined ? [] : remoteDebuggingArguments(debuggingPort)),
     ].join(' '),
+    ...options.environment,
   });
+  let browser: Promise<Browser> | undefined;
   const xdotool = async (words: readonly string[]) => {
     await run('xdotool', [...words], { env: { ...process.env, DISPLAY: x.display } });
   };
   const close = async () => {
+    if (browser) await (await browser.catch(() => undefined))?.close();
     await app.stop();
     await backend.close();
     await transcription.close();
@@ -107,7 +129,8 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    await app.waitForLine(/^\[hotkey\] active/);
+    // A failure time-out only: starting Chromium on a busy machine can take a while.
+    await app.waitForLine(/^\[hotkey\] active/, { timeoutMilliseconds: 60_000 });
   } catch (error) {
     await close();
     throw error;
@@ -146,6 +169,11 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
       backend.requests
         .filter((request) => request.method === 'POST' && request.path === '/v1/ask')
         .map((request) => JSON.parse(request.body) as Record<string, unknown>),
+    browser() {
+      if (debuggingPort === undefined) throw new Error('The voice stand was started without isInspected.');
+      browser ??= connectToStandIn(debuggingPort);
+      return browser;
+    },
     close,
   };
 }

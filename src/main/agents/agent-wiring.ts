@@ -90,8 +90,8 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
         {
           launch,
           fileExists: existsSync,
-          toPhysical: (point) => platform.screenPixels.toPhysical(point),
-          toDips: (point) => platform.screenPixels.toDips(point),
+          toPhysical: (point) => platform.screens.dipToScreenPoint(point),
+          toDips: (point) => platform.screens.screenToDipPoint(point),
           hasFrontWindow: app.platform !== 'win32',
           log,
         },

@@ -25,6 +25,7 @@ import {
   type SessionEvent,
   type SessionState,
 } from '../../core/ask/session-state';
+import { CONVERSATION_SILENCE_MILLISECONDS } from '../../core/conversation/conversation-mode';
 import type { AudioEvent } from '../../shared/audio-messages';
 import type { HotkeyTransition } from '../../core/hotkeys/hotkey-state';
 import {
@@ -42,8 +43,6 @@ import type {
 } from './controller-dependencies';
 
 export const TRANSCRIPT_WAIT_MILLISECONDS = 4000;
-/** How long a reply listen in conversation mode waits for the user to start talking. */
-export const CONVERSATION_SILENCE_MILLISECONDS = 60_000;
 
 export interface Controller {
   onHotkey(transition: HotkeyTransition): void;

@@ -100,6 +100,8 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
   let isMicrophoneOpen = false;
   let lastColors: OverlayCommand | null = null;
   let lastShareStatus: OverlayCommand | null = null;
+  // A conversation outlives a display change: its bar (and End) must be there on the new pages.
+  let isConversationBarShown = false;
   let isContentProtected = true;
   let captionsDisplayId: string | null = null;
   let mouse = INITIAL_OVERLAY_MOUSE_STATE;
@@ -275,6 +277,8 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
         if (window.isDestroyed()) return;
         if (lastColors) pushTo(window, 'overlay', 'onOverlayCommand', lastColors);
         if (lastShareStatus) pushTo(window, 'overlay', 'onOverlayCommand', lastShareStatus);
+        if (isConversationBarShown)
+          pushTo(window, 'overlay', 'onOverlayCommand', { kind: 'conversation-bar', isActive: true });
         window.showInactive();
       })
       .catch((error: Error) => log(`[overlay] the overlay page did not load: ${error.message}`));
@@ -403,6 +407,7 @@ export function createOverlayManager(dependencies: OverlayManagerDependencies): 
     },
 
     setConversationBar(isActive) {
+      isConversationBarShown = isActive;
       broadcast({ kind: 'conversation-bar', isActive });
     },
 

@@ -19,7 +19,6 @@ export interface Platform {
   readonly screenCapture: ScreenCaptureService;
   readonly permissions: PermissionService;
   readonly dialogs: DialogService;
-  readonly screenPixels: ScreenPixelService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -165,6 +164,13 @@ export interface ScreenService {
   nearestDisplay(point: Point): Display;
   /** The pointer position in global DIPs. */
   pointer(): Point;
+  /**
+   * A point in screen pixels as the input hook reports them and the computer-control helper takes
+   * them (physical pixels on Windows and under X; DIPs on macOS), in global DIPs.
+   */
+  screenToDipPoint(point: Point): Point;
+  /** The other way: global DIPs to screen pixels. */
+  dipToScreenPoint(point: Point): Point;
   /** Returns an operation that stops listening. */
   onDisplaysChanged(listener: (change: DisplayChange) => void): () => void;
 }
@@ -196,11 +202,6 @@ export interface InputService {
  * Windows works in physical pixels where a display is scaled: points between global DIPs and
  * physical screen pixels, per display. Elsewhere both are the same point.
  */
-export interface ScreenPixelService {
-  toPhysical(point: Point): Point;
-  toDips(point: Point): Point;
-}
-
 export interface ClipboardService {
   /** Puts plain text on the clipboard; rejects when the clipboard cannot be written. */
   writeText(text: string): Promise<void>;

@@ -20,6 +20,13 @@ import {
   type FlightPlan,
 } from '../../core/overlay/cursor-flight';
 import type { Point } from '../../core/capture/screen-types';
+import {
+  INITIAL_CIRCLE_LAYER_STATE,
+  advanceCircleLayer,
+  strokeCoordinate,
+  type CircleLayerEffect,
+  type CircleLayerInput,
+} from '../../core/circle/circle-layer';
 import type { OverlayMode } from '../../core/ask/session-state';
 import type { OverlayCommand, OverlayDrawing } from '../../shared/overlay-commands';
 import { AGENT_ANSWERS, type AgentAnswer, type OverlayEvent } from '../../shared/overlay-events';
@@ -53,6 +60,10 @@ const captions = byId('captions');
 const captionsText = within(captions, '.captions-text');
 const circleLayer = byId('circle-layer');
 const circleHint = within(circleLayer, '.circle-hint');
+const strokePaths = [...circleLayer.querySelectorAll<SVGPathElement>('.circle-stroke path')];
+const circlePrompt = within(circleLayer, '.circle-prompt');
+const promptHint = within(circlePrompt, '.prompt-hint');
+const promptQuestion = within<HTMLInputElement>(circlePrompt, '.prompt-question');
 
 // ---- the cursor character ----
 
@@ -368,6 +379,106 @@ answerButtons.forEach((button) =>
 // The card takes clicks but never keyboard focus.
 approvalCard.addEventListener('mousedown', (event) => event.preventDefault());
 
+// ---- circle layer ----
+
+let circle = INITIAL_CIRCLE_LAYER_STATE;
+let strokeData = '';
+
+function advanceCircle(input: CircleLayerInput): void {
+  const step = advanceCircleLayer(circle, input);
+  circle = step.state;
+  for (const effect of step.effects) carryOutCircle(effect);
+}
+
+function setStroke(data: string): void {
+  strokeData = data;
+  for (const path of strokePaths) path.setAttribute('d', data);
+}
+
+const strokePoint = ({ x, y }: Point) => `${strokeCoordinate(x)} ${strokeCoordinate(y)}`;
+
+function carryOutCircle(effect: CircleLayerEffect): void {
+  switch (effect.kind) {
+    case 'reset':
+      circleLayer.hidden = true;
+      circlePrompt.hidden = true;
+      circleHint.hidden = false;
+      promptQuestion.value = '';
+      promptQuestion.blur();
+      setStroke('');
+      return;
+    case 'show-layer':
+      circleHint.textContent = effect.hint;
+      promptHint.textContent = effect.promptHint;
+      circleLayer.hidden = false;
+      return;
+    case 'hide-hint':
+      circleHint.hidden = true;
+      return;
+    case 'stroke-started':
+      setStroke(`M${strokePoint(effect.point)}`);
+      return;
+    case 'stroke-extended':
+      // Appended, not rebuilt: a long loop costs the same per point as a short one.
+      setStroke(`${strokeData} L${strokePoint(effect.point)}`);
+      return;
+    case 'stroke-closed':
+      setStroke(`${strokeData} Z`);
+      return;
+    case 'report':
+      sendEvent(effect.event);
+      return;
+    case 'show-prompt':
+      circlePrompt.style.left = `${effect.position.x}px`;
+      circlePrompt.style.top = `${effect.position.y}px`;
+      circlePrompt.hidden = false;
+      promptQuestion.focus();
+      return;
+  }
+}
+
+const pagePoint = (event: PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
+const displaySize = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+circleLayer.addEventListener('pointerdown', (event) => {
+  const isPrimary = event.isPrimary && event.button === 0;
+  advanceCircle({ kind: 'pointer-down', point: pagePoint(event), isPrimary });
+  // The stroke keeps its pointer even when it leaves the window (a pointer already gone has none).
+  if (isPrimary && circle.phase === 'drawing') {
+    try {
+      circleLayer.setPointerCapture(event.pointerId);
+    } catch {
+      // Drawn without capture: the layer covers the display anyway.
+    }
+  }
+});
+circleLayer.addEventListener('pointermove', (event) => {
+  if (circle.phase !== 'drawing' || !event.isPrimary) return;
+  // Every movement the system saw, not only one per frame.
+  const moves = event.getCoalescedEvents?.() ?? [];
+  for (const move of moves.length > 0 ? moves : [event])
+    advanceCircle({ kind: 'pointer-move', point: pagePoint(move) });
+});
+circleLayer.addEventListener('pointerup', (event) => {
+  if (!event.isPrimary || event.button !== 0) return;
+  advanceCircle({ kind: 'pointer-up', point: pagePoint(event), display: displaySize() });
+});
+// A press inside the prompt stays there.
+circlePrompt.addEventListener('pointerdown', (event) => event.stopPropagation());
+for (const button of circlePrompt.querySelectorAll<HTMLButtonElement>('[data-preset]')) {
+  button.addEventListener('click', () =>
+    advanceCircle({ kind: 'preset', preset: button.dataset.preset === 'answer' ? 'answer' : 'explain' }),
+  );
+}
+promptQuestion.addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter' || event.isComposing) return;
+  event.preventDefault();
+  advanceCircle({ kind: 'enter', text: promptQuestion.value });
+});
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') advanceCircle({ kind: 'escape' });
+});
+
 // ---- commands ----
 
 function handle(command: OverlayCommand): void {
@@ -434,9 +545,7 @@ function handle(command: OverlayCommand): void {
       hideAgentApproval();
       return;
     case 'circle-mode':
-      circleLayer.hidden = !command.isActive;
-      circleLayer.dataset.attachOnly = String(command.isActive && command.attachOnly === true);
-      circleHint.textContent = command.isActive ? (command.voiceHint ?? '') : '';
+      advanceCircle(command);
       return;
     case 'share-status':
       shareBadge.hidden = command.level === 'hidden';

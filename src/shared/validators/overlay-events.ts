@@ -1,8 +1,9 @@
 import { z } from 'zod';
+import { MAXIMUM_CIRCLE_QUESTION_LENGTH } from '../../core/circle/circle-geometry';
 import { AGENT_ANSWERS, type OverlayEvent } from '../overlay-events';
 import { finiteNumber, guardOf, shortText, type Assert, type SameType } from './values';
 
-export const MAXIMUM_CIRCLE_TEXT_LENGTH = 2000;
+export const MAXIMUM_CIRCLE_TEXT_LENGTH = MAXIMUM_CIRCLE_QUESTION_LENGTH;
 export const MAXIMUM_APPROVAL_ID_LENGTH = 64;
 export const MAXIMUM_APPROVAL_TEXT_LENGTH = 2000;
 

@@ -222,7 +222,6 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     metrics: { processMetrics: createLinuxProcessMetrics() },
     screens: createX11ScreenService({ environment }),
     // X reports every display at scale 1: DIPs are pixels.
-    screenPixels: { toPhysical: (point) => ({ ...point }), toDips: (point) => ({ ...point }) },
     input: createUiohookInputService({ platform: process.platform }),
     clipboard: createX11Clipboard({ environment }),
     screenCapture: createX11ScreenCaptureService({ environment }),

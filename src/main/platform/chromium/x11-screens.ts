@@ -82,6 +82,16 @@ export function createX11ScreenService(dependencies: X11ScreenServiceDependencie
     displays: readDisplays,
     nearestDisplay: (point) => nearestDisplay(readDisplays(), point),
     pointer,
+    // The hook reports X's physical pixels, like the pointer.
+    screenToDipPoint(point) {
+      if (desktopScale === undefined) readDisplays();
+      return pointerInDips(point, desktopScale ?? 1);
+    },
+    dipToScreenPoint(point) {
+      if (desktopScale === undefined) readDisplays();
+      const scale = desktopScale ?? 1;
+      return { x: Math.round(point.x * scale), y: Math.round(point.y * scale) };
+    },
     onDisplaysChanged(listener) {
       listeners.add(listener);
       if (!timer) {

@@ -211,6 +211,10 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       displays: () => screen.getAllDisplays().map(toDisplay),
       nearestDisplay: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       pointer: () => screen.getCursorScreenPoint(),
+      // Electron converts on Windows and Linux; macOS reports points already.
+      // macOS reports and takes points, which are DIPs already.
+      screenToDipPoint: (point) => (platform === 'darwin' ? { ...point } : screen.screenToDipPoint(point)),
+      dipToScreenPoint: (point) => (platform === 'darwin' ? { ...point } : screen.dipToScreenPoint(point)),
       onDisplaysChanged(listener: (change: DisplayChange) => void) {
         const added = () => listener('added');
         const removed = () => listener('removed');
@@ -225,13 +229,6 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
         };
       },
     },
-    screenPixels:
-      platform === 'win32'
-        ? {
-            toPhysical: (point) => screen.dipToScreenPoint(point),
-            toDips: (point) => screen.screenToDipPoint(point),
-          }
-        : { toPhysical: (point) => ({ ...point }), toDips: (point) => ({ ...point }) },
     input: createUiohookInputService({ platform }),
     screenCapture: {
       async captureScreens(maximumSize) {

@@ -95,6 +95,24 @@ describe('overlay windows', () => {
     }
   });
 
+  it.each([
+    ['shown', true, ['colors', 'conversation-bar']],
+    ['hidden again', false, ['colors']],
+  ])(
+    'gives new windows the conversation bar when it was %s before a display change',
+    async (_name, isShown, kinds) => {
+      start();
+      overlays.setColors('rgba(1, 2, 3, 1)', 'rgba(4, 5, 6, 1)');
+      overlays.setConversationBar(true);
+      if (!isShown) overlays.setConversationBar(false);
+      port.setDisplays([A, B, display(3, 3840)], 'added');
+      const fresh = port.created.slice(2);
+      for (const window of fresh) window.finishLoading();
+      await vi.advanceTimersByTimeAsync(0);
+      for (const window of fresh) expect(window.kinds()).toEqual(kinds);
+    },
+  );
+
   it('makes the overlays again when one is closed from outside, and only then', async () => {
     start();
     overlays.setColors('rgba(1, 2, 3, 1)', 'rgba(4, 5, 6, 1)');

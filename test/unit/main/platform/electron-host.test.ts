@@ -90,6 +90,13 @@ describe('the Electron host', () => {
       { id: 7, bounds, workArea: bounds, scaleFactor: 2, rotation: 90 },
     ]);
   });
+
+  it.each([
+    ['Windows', 'win32', { x: 100, y: 60 }],
+    ['macOS, whose hook already reports points', 'darwin', { x: 150, y: 90 }],
+  ])('turns a click of the input hook on %s into DIPs', (_name, platform, expected) => {
+    expect(host(platform).screens.screenToDipPoint({ x: 150, y: 90 })).toEqual(expected);
+  });
 });
 
 describe('messages from pages on Electron', () => {
@@ -435,12 +442,14 @@ describe('what the agent helper needs from Electron', () => {
     }
   });
 
-  it('converts between DIPs and physical pixels on Windows only', () => {
-    const windows = host('win32').screenPixels;
-    expect(windows.toPhysical({ x: 100, y: 100 })).toEqual({ x: 150, y: 150 });
-    expect(windows.toDips({ x: 300, y: 150 })).toEqual({ x: 200, y: 100 });
-    const mac = host('darwin').screenPixels;
-    expect(mac.toPhysical({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
+  it('converts between DIPs and screen pixels, except on macOS where both are points', () => {
+    const windows = host('win32').screens;
+    expect(windows.dipToScreenPoint({ x: 100, y: 100 })).toEqual({ x: 150, y: 150 });
+    expect(windows.screenToDipPoint({ x: 300, y: 150 })).toEqual({ x: 200, y: 100 });
+    const mac = host('darwin').screens;
+    expect(mac.dipToScreenPoint({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
+    expect(mac.screenToDipPoint({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
     expect(electron.screen.dipToScreenPoint).toHaveBeenCalledTimes(1);
+    expect(electron.screen.screenToDipPoint).toHaveBeenCalledTimes(1);
   });
 });
