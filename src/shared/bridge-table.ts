@@ -1,3 +1,4 @@
+import type { LiveAnswer } from '../core/ask/answer-presentation';
 import type { Voice } from '../core/backend/backend-records';
 import type { StatusRecord } from '../core/status/status';
 import type { AudioCommand, MicrophoneDevice } from './audio-messages';
@@ -49,7 +50,6 @@ const push = (channel: string) => ({
 
 // Records of pages not built yet; each takes its real type when its page and service are built.
 type ControlBarState = unknown;
-type LiveAnswer = unknown;
 type ListenState = unknown;
 type AgentState = unknown;
 
