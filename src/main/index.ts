@@ -11,6 +11,7 @@ import { shouldOpenPanelAtStart, type StatusRecord } from '../core/status/status
 import { completeTutorialStep, type TutorialStepId } from '../core/settings/tutorial';
 import { createAskHotkeyHandler, type AskHotkeyHandler } from './ask/ask-hotkey';
 import { createAudioWindow, type AudioWindow } from './audio/audio-window';
+import { createMainWindow, type MainWindow } from './chats/main-window';
 import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
@@ -24,6 +25,7 @@ import { createHotkeyControl, type HotkeyControl } from './hotkeys/hotkey-contro
 import { createHotkeyService, type HotkeyService } from './hotkeys/hotkeys';
 import { fromPage } from './bridges/message-serving';
 import type { Platform } from './platform/port';
+import { saveChatsSnapshotIfAsked } from './development/chats-snapshot';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
 import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
@@ -69,6 +71,13 @@ interface Late {
   isListenActive: boolean;
   isAgentRunning: boolean;
   isDictating: boolean;
+  /** The chats window's controller; its notices do nothing until it exists. */
+  chats?: MainWindow;
+  /** Opens the chats window (the tray's and the control bar's opener). */
+  openChats?(): void;
+  circleToAsk?: { start(): void };
+  /** Shows the settings panel. */
+  showPanel?(): void;
 }
 
 /**
@@ -95,10 +104,11 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const surfaces = startSurfaces(base, foundation, late);
   const status = startStatus(base, foundation, surfaces);
   const controller = startAsk(base, foundation, surfaces, late);
+  startChats(base, foundation, surfaces, controller, late);
   startAudioRouting(base, foundation, surfaces, controller);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health);
-  return startDevelopmentSwitches(base, surfaces, status, controller);
+  return startDevelopmentSwitches(base, surfaces, status, controller, late);
 }
 
 /** Reads the environment, takes the single-instance lock and sets the rules of every page. */
@@ -184,6 +194,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
+      late.chats?.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       void late.pushStatusToPanel();
@@ -302,7 +313,12 @@ function startAsk(
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
     },
-    onConversationUpdated: () => markTutorial('ask'),
+    onLiveAnswer: (answer) => late.chats?.publishLiveAnswer(answer),
+    onConversationUpdated: (conversationId) => {
+      late.chats?.notifyConversationsChanged(conversationId);
+      markTutorial('ask');
+    },
+    onRemembered: (text) => late.chats?.notifyMemoryChanged(text),
     onDrew: () => markTutorial('draw'),
     log,
     isDebug,
@@ -325,6 +341,33 @@ function startAsk(
   });
   releaseAtQuit(hotkeys.onGlobalInput({ onEscape: () => overlays.clearDrawings() }));
   return controller;
+}
+
+/** The chats window: past conversations, typed questions with documents, memory and dictionary. */
+function startChats(
+  { platform, environment, log }: Base,
+  { backend }: Foundation,
+  { settings, hotkey }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const chats = createMainWindow({
+    windows: platform.windows,
+    app: platform.app,
+    dialogs: platform.dialogs,
+    backend,
+    isContentProtected: settings.get().isPrivateModeOn,
+    selectConversation: (conversationId) => controller.selectConversation(conversationId),
+    ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
+    startCircle: () => late.circleToAsk?.start(),
+    openSettings: () => late.showPanel?.(),
+    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
+    writeFile: (path, data) => writeFile(path, data),
+    log,
+  });
+  late.chats = chats;
+  late.openChats = () => chats.open();
+  if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
 }
 
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
@@ -401,14 +444,19 @@ function startDevelopmentSwitches(
   { overlays, settings }: Surfaces,
   { getStatus }: Status,
   controller: Controller,
+  late: Late,
 ): RunningApplication {
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
+  const saveSnapshots = async () => {
+    await saveOverlaySnapshot();
+    await saveChatsSnapshotIfAsked(environment, late.chats, log);
+  };
   const developmentAsk = createDevelopmentAsk({
     question: environment.QUILLMERE_DEV_ASK,
     isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
     controller,
     processMetrics: () => platform.metrics.processMetrics(),
-    saveSnapshots: saveOverlaySnapshot,
+    saveSnapshots,
     quit: () => platform.app.quit(),
     log,
   });

@@ -68,9 +68,14 @@ export function isLiveAnswerAccepted(answer: LiveAnswer, selectedId: string | un
   );
 }
 
-/** A live answer shows after the messages until it is done or has failed. */
+/**
+ * A live answer shows after the messages while it is under way. A finished one that names its
+ * conversation stays until that conversation's messages have arrived with it, so the answer does
+ * not vanish for a moment in between; a failed one goes at once.
+ */
 export function isLiveAnswerShown(answer: LiveAnswer | undefined): answer is LiveAnswer {
-  return answer !== undefined && answer.phase !== 'done' && answer.phase !== 'failed';
+  if (answer === undefined || answer.phase === 'failed') return false;
+  return answer.phase !== 'done' || answer.conversationId !== undefined;
 }
 
 /** A thumbnail is 120 pixels high and as wide as the image's shape; a square when its size is unknown. */
@@ -82,6 +87,38 @@ export function thumbnailWidth(width: number, height: number): number {
 /** In the image's own pixels: the black ring's width; its white edge is twice that. */
 export function circleLineWidth(imageWidth: number): number {
   return Math.max(3, imageWidth / 250);
+}
+
+/** The ellipse drawn over an image in its own pixels: around the circled rectangle, touching its sides. */
+export interface CircledRing {
+  /** The drawing's coordinate box: the image's size. */
+  width: number;
+  height: number;
+  cx: number;
+  cy: number;
+  rx: number;
+  ry: number;
+  lineWidth: number;
+}
+
+/** Nothing when the attachment has no circled area, or sizes that can't be drawn. */
+export function circledRing(
+  attachment: Pick<Attachment, 'width' | 'height' | 'circledArea'>,
+): CircledRing | undefined {
+  const { width, height, circledArea: area } = attachment;
+  if (!area || !(width > 0) || !(height > 0)) return undefined;
+  const values = [area.x, area.y, area.width, area.height];
+  if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) return undefined;
+  if (!(area.width > 0) || !(area.height > 0)) return undefined;
+  return {
+    width,
+    height,
+    cx: area.x + area.width / 2,
+    cy: area.y + area.height / 2,
+    rx: area.width / 2,
+    ry: area.height / 2,
+    lineWidth: circleLineWidth(width),
+  };
 }
 
 export function isCircledCloseUp(attachment: Pick<Attachment, 'kind'>): boolean {

@@ -6,9 +6,11 @@ export interface ConfirmationQuestion {
   cancelLabel: string;
 }
 
+/** A chat without a title is named as what it is. */
 export function deleteConversationQuestion(title: string): ConfirmationQuestion {
+  const name = title.trim() === '' ? 'this chat' : `"${title}"`;
   return {
-    message: `Delete "${title}"? Its screenshots are deleted too.`,
+    message: `Delete ${name}? Its screenshots are deleted too.`,
     confirmLabel: 'Delete',
     cancelLabel: 'Cancel',
   };

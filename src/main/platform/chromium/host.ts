@@ -197,6 +197,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
         })();
       },
       hideDockIcon: () => undefined,
+      showDockIcon: () => undefined,
       focusApplication: () => undefined,
       isAccessibilityTrusted: () => true,
       setMediaPermissionRules(rules: MediaPermissionRules) {

@@ -4,6 +4,7 @@ import {
   assistantMetaLine,
   attachmentAltText,
   attachmentLabel,
+  circledRing,
   circleLineWidth,
   inputKindLabel,
   isLiveAnswerAccepted,
@@ -74,12 +75,14 @@ describe('the answer under way', () => {
   });
 
   it.each([
-    ['thinking', true],
-    ['answering', true],
-    ['done', false],
-    ['failed', false],
-  ] as const)('shows while %s: %s', (phase, isShown) => {
-    expect(isLiveAnswerShown(answer('c-1', phase))).toBe(isShown);
+    ['thinking', 'c-1', true],
+    ['answering', undefined, true],
+    // Until the conversation's messages arrive with it.
+    ['done', 'c-1', true],
+    ['done', undefined, false],
+    ['failed', 'c-1', false],
+  ] as const)('shows while %s in conversation %s: %s', (phase, conversationId, isShown) => {
+    expect(isLiveAnswerShown(answer(conversationId, phase))).toBe(isShown);
     expect(isLiveAnswerShown(undefined)).toBe(false);
   });
 });
@@ -103,5 +106,29 @@ describe('thumbnails and circles', () => {
     [100, 3],
   ])('a %s-pixel-wide image has a ring %s wide', (width, line) => {
     expect(circleLineWidth(width)).toBeCloseTo(line, 6);
+  });
+
+  it("draws the ring around the circled rectangle, in the image's pixels", () => {
+    const ring = circledRing({
+      width: 2560,
+      height: 1440,
+      circledArea: { x: 100, y: 200, width: 300, height: 80 },
+    });
+    expect(ring).toEqual({ width: 2560, height: 1440, cx: 250, cy: 240, rx: 150, ry: 40, lineWidth: 10.24 });
+  });
+
+  it.each([
+    ['no circled area', { width: 1280, height: 720 }],
+    [
+      'an image without a size',
+      { width: 0, height: 720, circledArea: { x: 1, y: 1, width: 10, height: 10 } },
+    ],
+    ['an empty area', { width: 1280, height: 720, circledArea: { x: 1, y: 1, width: 0, height: 10 } }],
+    [
+      'an area that is not numbers',
+      { width: 1280, height: 720, circledArea: { x: '1', y: 1, width: 10, height: 10 } as never },
+    ],
+  ])('draws nothing for %s', (_name, attachment) => {
+    expect(circledRing(attachment)).toBeUndefined();
   });
 });

@@ -7,7 +7,8 @@ afterAll(() => {
 });
 
 /** A local wall-clock time in the zone that is set, as the backend would write it (UTC). */
-function local(year: number, month: number, day: number, hour: number, minute: number): Date {
+function local(...parts: readonly number[]): Date {
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0] = parts;
   return new Date(year, month - 1, day, hour, minute);
 }
 
