@@ -19,19 +19,8 @@ export async function launchBrowser(display?: string): Promise<Browser> {
   });
 }
 
-/**
- * The built overlay page in a page of its own, with a scripted bridge: commands are pushed with
- * `send`, and the events and copy requests the page made are read back.
- */
-export async function openOverlayPage(
-  browser: Browser,
-  options: { width?: number; height?: number; fakeClock?: boolean; rendererFolder?: string } = {},
-): Promise<Page> {
-  const rendererFolder = options.rendererFolder ?? RENDERER_FOLDER;
-  const page = await browser.newPage({
-    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
-  });
-  // Served as the hosts serve it: the same path rule and headers, the content policy among them.
+/** Served as the hosts serve it: the same path rule and headers, the content policy among them. */
+export async function servePagesAsHostsDo(page: Page, rendererFolder = RENDERER_FOLDER): Promise<void> {
   await page.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     const lookup = resolvePageFile(rendererFolder, url.pathname);
@@ -45,6 +34,21 @@ export async function openOverlayPage(
       return route.fulfill({ status: 404, body: '' });
     }
   });
+}
+
+/**
+ * The built overlay page in a page of its own, with a scripted bridge: commands are pushed with
+ * `send`, and the events and copy requests the page made are read back.
+ */
+export async function openOverlayPage(
+  browser: Browser,
+  options: { width?: number; height?: number; fakeClock?: boolean; rendererFolder?: string } = {},
+): Promise<Page> {
+  const rendererFolder = options.rendererFolder ?? RENDERER_FOLDER;
+  const page = await browser.newPage({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+  });
+  await servePagesAsHostsDo(page, rendererFolder);
   await page.addInitScript(() => {
     const scope = window as unknown as Record<string, unknown>;
     const handlers: ((command: unknown) => void)[] = [];
