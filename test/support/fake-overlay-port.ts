@@ -18,6 +18,8 @@ export class FakeWindow implements WindowHandle {
   readonly id = FakeWindow.nextId++;
   readonly page;
   readonly pushes: OverlayCommand[] = [];
+  /** The channel of each push, in order. */
+  readonly pushChannels: string[] = [];
   isGone = false;
   visible = false;
   minimized = false;
@@ -83,8 +85,10 @@ export class FakeWindow implements WindowHandle {
   isVisible() {
     return this.visible && !this.isGone;
   }
-  push(_channel: string, payload: unknown) {
-    if (!this.isGone) this.pushes.push(payload as OverlayCommand);
+  push(channel: string, payload: unknown) {
+    if (this.isGone) return;
+    this.pushes.push(payload as OverlayCommand);
+    this.pushChannels.push(channel);
   }
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
