@@ -66,9 +66,16 @@ export async function openWindowPage(
     ) => Promise<{ ok: boolean; value?: unknown; error?: string }>;
     const handlers = new Map<string, Set<(payload: unknown) => void>>();
     const bridge: Record<string, unknown> = {};
+    scope.__answers = [];
     for (const [operation, channel] of table.requests)
       bridge[operation] = async (payload: unknown) => {
         const answer = await call(channel, payload);
+        // When the page got each answer, for timings taken in the page.
+        (scope.__answers as { at: number; channel: string; payload: unknown }[]).push({
+          at: performance.now(),
+          channel,
+          payload,
+        });
         if (answer.ok) return answer.value;
         throw new Error(answer.error);
       };

@@ -1,8 +1,9 @@
 import { useMemo } from 'preact/hooks';
 import type { ConversationSummary } from '../../core/backend/backend-records';
 import { noMatchesText } from '../../core/chats/chat-view';
-import { groupConversations } from '../../core/chats/conversation-groups';
+import { groupConversations, type ConversationGroup } from '../../core/chats/conversation-groups';
 import { CharacterIcon } from '../shared/ui/CharacterIcon';
+import { memo } from '../shared/ui/memo';
 import type { View } from './ChatsApp';
 import type { Chats } from './use-chats';
 
@@ -35,26 +36,18 @@ export function Sidebar({ chats, view, onView }: SidebarProps) {
         value={search}
         onInput={(event) => chats.setSearch(event.currentTarget.value)}
       />
-      <nav class="conversation-list" aria-label="Chats">
-        {searched !== '' && list.length === 0 ? (
+      {searched !== '' && list.length === 0 ? (
+        <nav class="conversation-list" aria-label="Chats">
           <p class="no-matches">{noMatchesText(searched)}</p>
-        ) : (
-          groups.map((group) => (
-            <section class="date-group" key={group.label}>
-              <h2 class="date-label">{group.label}</h2>
-              {group.conversations.map((conversation) => (
-                <ConversationItem
-                  key={conversation.id}
-                  conversation={conversation}
-                  isSelected={view === 'chats' && conversation.id === selectedId}
-                  onOpen={chats.openConversation}
-                  onDelete={chats.deleteConversation}
-                />
-              ))}
-            </section>
-          ))
-        )}
-      </nav>
+        </nav>
+      ) : (
+        <ConversationList
+          groups={groups}
+          selectedId={view === 'chats' ? selectedId : undefined}
+          onOpen={chats.openConversation}
+          onDelete={chats.deleteConversation}
+        />
+      )}
       <footer class="sidebar-footer">
         <button
           type="button"
@@ -82,6 +75,40 @@ export function Sidebar({ chats, view, onView }: SidebarProps) {
     </aside>
   );
 }
+
+interface ConversationListProps {
+  groups: ConversationGroup<ConversationSummary>[];
+  selectedId: string | undefined;
+  onOpen(conversationId: string): void;
+  onDelete(conversationId: string): Promise<void>;
+}
+
+/** Rendered again only when the list, the selection or its handlers change, not as the user types. */
+const ConversationList = memo(function ConversationList({
+  groups,
+  selectedId,
+  onOpen,
+  onDelete,
+}: ConversationListProps) {
+  return (
+    <nav class="conversation-list" aria-label="Chats">
+      {groups.map((group) => (
+        <section class="date-group" key={group.label}>
+          <h2 class="date-label">{group.label}</h2>
+          {group.conversations.map((conversation) => (
+            <ConversationItem
+              key={conversation.id}
+              conversation={conversation}
+              isSelected={conversation.id === selectedId}
+              onOpen={onOpen}
+              onDelete={onDelete}
+            />
+          ))}
+        </section>
+      ))}
+    </nav>
+  );
+});
 
 interface ConversationItemProps {
   conversation: ConversationSummary;

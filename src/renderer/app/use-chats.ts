@@ -144,6 +144,20 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
     [client, loadDetail],
   );
 
+  const deleteConversation = useCallback(
+    async (conversationId: string) => {
+      try {
+        // The main process asks the user first; false: the user kept it.
+        if (!(await client.call({ kind: 'delete-conversation', conversationId }))) return;
+        if (selected.current === conversationId) openConversation(undefined);
+        void loadList();
+      } catch (failure) {
+        setError(messageOf(failure));
+      }
+    },
+    [client, loadList, openConversation],
+  );
+
   useEffect(() => {
     void loadList();
     const stopChanged = bridge.onConversationsChanged((conversationId) => {
@@ -230,16 +244,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
     removeAttached(documentId) {
       setAttached((current) => current.filter((document) => document.id !== documentId));
     },
-    async deleteConversation(conversationId) {
-      try {
-        // The main process asks the user first; false: the user kept it.
-        if (!(await client.call({ kind: 'delete-conversation', conversationId }))) return;
-        if (selected.current === conversationId) openConversation(undefined);
-        void loadList();
-      } catch (failure) {
-        setError(messageOf(failure));
-      }
-    },
+    deleteConversation,
     async deleteAllHistory() {
       try {
         if ((await client.call({ kind: 'delete-all-history' })) === null) return;
