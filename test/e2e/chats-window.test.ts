@@ -18,6 +18,7 @@ const SHOTS = process.env.QUILLMERE_TEST_SCREENSHOTS;
 let xServer: XServer;
 let chats: ChatsApplication;
 let page: Page;
+const pageErrors: string[] = [];
 
 async function shot(name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -47,14 +48,23 @@ beforeAll(async () => {
     },
   });
   page = chats.page;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
   await page.clock.setFixedTime(NOW);
   await page.reload();
   await page.locator('.conversation-item').first().waitFor(WAIT);
 });
 
 afterAll(async () => {
-  await chats?.stop();
-  xServer?.stopOnExit();
+  try {
+    // Nothing the page did broke a rule of its content policy or threw.
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await chats?.stop();
+    xServer?.stopOnExit();
+  }
 });
 
 describe('the chats window', () => {

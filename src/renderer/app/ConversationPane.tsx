@@ -27,9 +27,12 @@ export function ConversationPane({ chats, client }: ConversationPaneProps) {
   const drop = useFileDrop((files) => chats.attachFiles(files));
   const messages = detail?.messages ?? [];
   const liveShown = isLiveAnswerShown(live) ? live : undefined;
-  const scroller = useScrollToBottom<HTMLDivElement>([detail, liveShown?.answerText, liveShown?.userText]);
   const title = detail ? detail.title : (liveShown?.userText ?? '');
   const isEmpty = messages.length === 0 && !liveShown;
+  const scroller = useScrollToBottom<HTMLDivElement>(
+    [detail, liveShown?.answerText, liveShown?.userText],
+    isEmpty,
+  );
 
   return (
     <main class={drop.isOver ? 'conversation-pane is-dropping' : 'conversation-pane'} {...drop.handlers}>
