@@ -127,7 +127,7 @@ describe('the search', () => {
         await page.clock.runFor(200);
         await search.fill('');
         await page.clock.runFor(249);
-        expect(appRequests(chats, 'list-conversations')).toHaveLength(1);
+        expect(appRequests(chats, 'list-conversations'), JSON.stringify(chats.requests)).toHaveLength(1);
         await page.clock.runFor(10);
         await expect
           .poll(() => appRequests(chats, 'list-conversations'), POLL)

@@ -11,7 +11,7 @@ import {
 } from '../../core/chats/chat-view';
 import type { AttachedDocument } from '../../shared/validators/app-requests';
 import type { PageBridge } from '../shared/bridge';
-import { useDebouncedEffect } from '../shared/ui/use-debounced-effect';
+import { useDebouncedCallback } from '../shared/ui/use-debounced-callback';
 import type { AppClient } from './app-client';
 
 export interface Upload {
@@ -177,7 +177,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
     };
   }, [bridge, loadList, loadDetail]);
 
-  useDebouncedEffect(search, SEARCH_WAIT_MILLISECONDS, () => void loadList());
+  const loadListLater = useDebouncedCallback(() => void loadList(), SEARCH_WAIT_MILLISECONDS);
 
   const uploadOne = async (decision: AttachDecision, file: File) => {
     if (decision.kind === 'refused') {
@@ -203,6 +203,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
     setSearch(text) {
       searchText.current = text;
       setSearchState(text);
+      loadListLater();
     },
     selectedId,
     detail,
