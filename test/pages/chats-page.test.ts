@@ -96,7 +96,9 @@ async function withChatsPage(
 ): Promise<void> {
   const chats = await openWindowPage(browser, 'app', { answer: mainProcess(script), ...options });
   try {
-    if (options.fakeClock) await chats.page.clock.runFor(100);
+    // The fake clock stands still from here on: only the test moves it, however busy the machine.
+    if (options.fakeClock)
+      await chats.page.clock.pauseAt((await chats.page.evaluate(() => Date.now())) + 100);
     await body(chats, chats.page);
   } finally {
     await chats.close();
@@ -127,7 +129,7 @@ describe('the search', () => {
         await page.clock.runFor(200);
         await search.fill('');
         await page.clock.runFor(249);
-        expect(appRequests(chats, 'list-conversations'), JSON.stringify(chats.requests)).toHaveLength(1);
+        expect(appRequests(chats, 'list-conversations')).toHaveLength(1);
         await page.clock.runFor(10);
         await expect
           .poll(() => appRequests(chats, 'list-conversations'), POLL)
