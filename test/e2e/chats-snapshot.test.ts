@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackendDouble, type BackendDouble } from '../../dev/backend-double/server';
-import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
+import { startApplicationProcess } from '../support/application';
+import { standInEnvironment } from '../support/stand-in';
 
 let backend: BackendDouble;
 let folder: string;
@@ -24,21 +24,18 @@ it('opens the chats window at start and, after the typed question, saves a PNG o
     .jpeg()
     .toFile(image);
   const snapshot = join(folder, 'chats.png');
-  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
-    env: standInEnvironment(join(folder, 'data'), {
+  const app = startApplicationProcess(
+    standInEnvironment(join(folder, 'data'), {
       QUILLMERE_BACKEND_URL: backend.url,
       QUILLMERE_DEV_IMAGE: image,
       QUILLMERE_DEV_OPEN_CHATS: '1',
       QUILLMERE_DEV_ASK: 'What is on my screen?',
       QUILLMERE_DEV_QUIT_AFTER: '1',
       QUILLMERE_DEV_SNAPSHOT: snapshot,
-    }) as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    }),
+  );
+  const code = await new Promise<number | null>((resolve) => app.child.once('exit', resolve));
+  const output = app.output();
   expect(code, output).toBe(0);
   expect(output).toContain(`[chats-snapshot] saved ${snapshot}`);
   if (process.env.QUILLMERE_TEST_SCREENSHOTS)

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { DictionaryWord } from '../../core/backend/backend-records';
 import { SERVER_UNREACHABLE_TEXT } from '../../core/chats/chat-view';
 import {
@@ -11,9 +11,9 @@ import {
   wordAddedError,
 } from '../../core/chats/dictionary-page';
 import { AddField } from '../shared/ui/AddField';
+import { failureText } from '../shared/request-result';
+import { useNewest } from '../shared/ui/use-newest';
 import type { AppClient } from './app-client';
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export interface DictionaryPageProps {
   client: AppClient;
@@ -23,22 +23,17 @@ export interface DictionaryPageProps {
 export function DictionaryPage({ client, dictationKeyLabel }: DictionaryPageProps) {
   const [words, setWords] = useState<DictionaryWord[] | undefined>(undefined);
   const [error, setError] = useState('');
-  const request = useRef(0);
+  const newest = useNewest();
 
   /** True when the list was loaded. */
   const load = useCallback(async () => {
-    const number = ++request.current;
-    try {
-      const loaded = await client.call({ kind: 'list-dictionary' });
-      if (number !== request.current) return false;
-      setWords(loaded);
+    const result = await newest(() => client.call({ kind: 'list-dictionary' }));
+    if (result.kind === 'value') {
+      setWords(result.value);
       setError('');
-      return true;
-    } catch {
-      if (number === request.current) setError(SERVER_UNREACHABLE_TEXT);
-      return false;
-    }
-  }, [client]);
+    } else if (result.kind === 'failure') setError(SERVER_UNREACHABLE_TEXT);
+    return result.kind === 'value';
+  }, [client, newest]);
   useEffect(() => void load(), [load]);
 
   const remove = async (id: string) => {
@@ -56,7 +51,7 @@ export function DictionaryPage({ client, dictationKeyLabel }: DictionaryPageProp
       if (await load()) setError(wordAddedError(word, wasAdded));
       return true;
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
       return false;
     }
   };

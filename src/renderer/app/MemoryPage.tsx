@@ -12,10 +12,10 @@ import {
   memoryOriginLabel,
 } from '../../core/chats/memory-page';
 import { AddField } from '../shared/ui/AddField';
+import { failureText } from '../shared/request-result';
+import { useNewest } from '../shared/ui/use-newest';
 import type { AppClient } from './app-client';
 import type { LearnedNotice } from './ChatsApp';
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export interface MemoryPageProps {
   client: AppClient;
@@ -25,19 +25,15 @@ export interface MemoryPageProps {
 export function MemoryPage({ client, learned }: MemoryPageProps) {
   const [items, setItems] = useState<MemoryItem[] | undefined>(undefined);
   const [error, setError] = useState('');
-  const request = useRef(0);
+  const newest = useNewest();
 
   const load = useCallback(async () => {
-    const number = ++request.current;
-    try {
-      const loaded = await client.call({ kind: 'list-memories' });
-      if (number !== request.current) return;
-      setItems(loaded);
+    const result = await newest(() => client.call({ kind: 'list-memories' }));
+    if (result.kind === 'value') {
+      setItems(result.value);
       setError('');
-    } catch {
-      if (number === request.current) setError(SERVER_UNREACHABLE_TEXT);
-    }
-  }, [client]);
+    } else if (result.kind === 'failure') setError(SERVER_UNREACHABLE_TEXT);
+  }, [client, newest]);
 
   // Loaded when shown, and again whenever the backend learns something.
   useEffect(() => void load(), [load, learned?.count]);
@@ -119,7 +115,7 @@ function MemoryRow({ item, client, onSaved, onForget }: MemoryRowProps) {
       setError('');
       void onSaved();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     }
   };
 
@@ -202,7 +198,7 @@ function AddMemory({ kind, placeholder, client, onAdded }: AddMemoryProps) {
           void onAdded();
           return true;
         } catch (failure) {
-          setError(messageOf(failure));
+          setError(failureText(failure));
           return false;
         }
       }}

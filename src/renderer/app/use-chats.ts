@@ -11,7 +11,9 @@ import {
 } from '../../core/chats/chat-view';
 import type { AttachedDocument } from '../../shared/validators/app-requests';
 import type { PageBridge } from '../shared/bridge';
+import { failureText } from '../shared/request-result';
 import { useDebouncedCallback } from '../shared/ui/use-debounced-callback';
+import { useNewest } from '../shared/ui/use-newest';
 import type { AppClient } from './app-client';
 
 export interface Upload {
@@ -43,8 +45,6 @@ export interface Chats {
   openSettings(): void;
 }
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
-
 /** The file's bytes in base64, without the data URL's head. */
 function readAsBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -75,8 +75,8 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
   const searchText = useRef('');
   const attachedNow = useRef<AttachedDocument[]>([]);
   // Only the newest list and the newest detail asked for are shown; older answers arrive too late.
-  const listRequest = useRef(0);
-  const detailRequest = useRef(0);
+  const newestList = useNewest();
+  const newestDetail = useNewest();
   // Files dropped but not attached yet: they take places among the five too.
   const pendingFiles = useRef(0);
   const uploadQueue = useRef<Promise<void>>(Promise.resolve());
@@ -90,38 +90,29 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
   };
 
   const loadList = useCallback(async () => {
-    const number = ++listRequest.current;
     const query = searchText.current.trim();
-    try {
-      const conversations = await client.call({
-        kind: 'list-conversations',
-        ...(query === '' ? {} : { query }),
-      });
-      if (number !== listRequest.current) return;
-      setList(conversations);
+    const result = await newestList(() =>
+      client.call({ kind: 'list-conversations', ...(query === '' ? {} : { query }) }),
+    );
+    if (result.kind === 'value') {
+      setList(result.value);
       setError('');
-    } catch {
-      if (number === listRequest.current) setError(SERVER_UNREACHABLE_TEXT);
-    }
-  }, [client]);
+    } else if (result.kind === 'failure') setError(SERVER_UNREACHABLE_TEXT);
+  }, [client, newestList]);
 
   const loadDetail = useCallback(
     async (conversationId: string, isDroppingLiveAnswer: boolean) => {
-      const number = ++detailRequest.current;
       setIsLoadingDetail(true);
-      try {
-        const conversation = await client.call({ kind: 'get-conversation', conversationId });
-        if (number !== detailRequest.current || selected.current !== conversationId) return;
-        // An unknown conversation shows as empty.
-        setDetail(conversation ?? undefined);
-        if (isDroppingLiveAnswer) setLive(undefined);
-      } catch (failure) {
-        if (number === detailRequest.current) setError(messageOf(failure));
-      } finally {
-        if (number === detailRequest.current) setIsLoadingDetail(false);
-      }
+      const result = await newestDetail(() => client.call({ kind: 'get-conversation', conversationId }));
+      // Opened another chat, or a new one, meanwhile.
+      if (result.kind === 'superseded' || selected.current !== conversationId) return;
+      setIsLoadingDetail(false);
+      if (result.kind === 'failure') return setError(failureText(result.failure));
+      // An unknown conversation shows as empty.
+      setDetail(result.value ?? undefined);
+      if (isDroppingLiveAnswer) setLive(undefined);
     },
-    [client],
+    [client, newestDetail],
   );
 
   const openConversation = useCallback(
@@ -136,10 +127,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
         .call({ kind: 'select-conversation', conversationId: conversationId ?? null })
         .catch(() => undefined);
       if (conversationId !== undefined) void loadDetail(conversationId, false);
-      else {
-        detailRequest.current++;
-        setIsLoadingDetail(false);
-      }
+      else setIsLoadingDetail(false);
     },
     [client, loadDetail],
   );
@@ -152,7 +140,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
         if (selected.current === conversationId) openConversation(undefined);
         void loadList();
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureText(failure));
       }
     },
     [client, loadList, openConversation],
@@ -191,7 +179,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
       const document = await client.call({ kind: 'attach-file', name: decision.name, contentBase64 });
       setAttached((current) => [...current, document]);
     } catch (failure) {
-      setError(uploadFailedText(decision.name, messageOf(failure)));
+      setError(uploadFailedText(decision.name, failureText(failure)));
     } finally {
       setUploads((current) => current.filter((upload) => upload.key !== key));
     }
@@ -224,7 +212,7 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
       // The answer arrives through the notices; only a refusal is shown here.
       client
         .call({ kind: 'ask', text: question, ...(documentIds.length > 0 ? { documentIds } : {}) })
-        .catch((failure: unknown) => setError(messageOf(failure)));
+        .catch((failure: unknown) => setError(failureText(failure)));
     },
     attachFiles(files) {
       setError('');
@@ -252,14 +240,14 @@ export function useChats(client: AppClient, bridge: PageBridge<'app'>, onOpened:
         openConversation(undefined);
         void loadList();
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureText(failure));
       }
     },
     startCircle() {
-      client.call({ kind: 'start-circle' }).catch((failure: unknown) => setError(messageOf(failure)));
+      client.call({ kind: 'start-circle' }).catch((failure: unknown) => setError(failureText(failure)));
     },
     openSettings() {
-      client.call({ kind: 'open-settings' }).catch((failure: unknown) => setError(messageOf(failure)));
+      client.call({ kind: 'open-settings' }).catch((failure: unknown) => setError(failureText(failure)));
     },
   };
 }

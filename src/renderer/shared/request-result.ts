@@ -12,3 +12,8 @@ export function valueOfResult<T>(answer: ResultRecord | undefined | null): T {
   if (answer.ok) return answer.value as T;
   throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : NO_RESPONSE_TEXT);
 }
+
+/** A failure's sentence, whatever was thrown. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
