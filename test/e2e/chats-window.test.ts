@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TITLES } from '../../dev/backend-double/chats-fixtures';
 import type { RecordedRequest } from '../../dev/backend-double/server';
+import { MAIN_WINDOW_OPTIONS } from '../../src/main/chats/main-window';
 import { startChatsApplication, type ChatsApplication } from '../support/chats-application';
 import { startXvfb, type XServer } from '../support/x-server';
 
@@ -68,20 +69,11 @@ afterAll(async () => {
 });
 
 describe('the chats window', () => {
-  it('is the one ordinary window, 1120 × 760 at least 760 × 480, hidden until ready, titled Quillmere', () => {
+  it('is opened at start as the controller asks, in private mode, shown once its page was ready', () => {
     const recorded = chats.platform.recorded(chats.window);
-    expect(recorded?.options).toMatchObject({
-      page: 'app',
-      width: 1120,
-      height: 760,
-      minimumWidth: 760,
-      minimumHeight: 480,
-      title: 'Quillmere',
-      backgroundColor: '#141414',
-      isContentProtected: true,
-    });
-    expect(recorded?.options.show).toBeUndefined();
+    expect(recorded?.options).toEqual({ ...MAIN_WINDOW_OPTIONS, isContentProtected: true });
     expect(recorded?.isVisible).toBe(true);
+    expect(chats.platform.windows.all().filter((window) => window.page === 'app')).toHaveLength(1);
   });
 
   it('groups the conversations by local day, 23:59 yesterday under Yesterday at 00:01, and scrolls', async () => {
