@@ -240,6 +240,13 @@ describe('the chats window', () => {
   it('takes five of seven dropped files: a refused one is not replaced, one over 10 MB is refused with its message', async () => {
     await item(FIXTURE_TITLES.withCode).click();
     await page.locator('.rich-code-panel').first().waitFor(WAIT);
+    // A line of code wider than its panel leaves the line numbers whole, each on one line.
+    const numbers = page.locator('.rich-code-panel').first().locator('.rich-line-number');
+    const heights = await numbers.evaluateAll((cells) =>
+      cells.map((cell) => cell.getBoundingClientRect().height),
+    );
+    expect(heights.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(heights).size).toBe(1);
     await shot('chats-code-answer');
     const pane = page.locator('.conversation-pane');
     const files = await page.evaluateHandle(() => {
