@@ -1,6 +1,7 @@
 // The double's own answers when no test scripted one: small, plausible, and plainly local.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { MemoryKind } from '../../src/core/backend/backend-records';
+import { learnFromQuestion } from './chats-fixtures';
 import type { BackendData } from './data';
 import { toneAudioEvent, tonePcm16, wavOf, PLACEHOLDER_JPEG } from './media';
 import { pacedEvents, type ScriptedAnswer, type ScriptedEvent } from './script';
@@ -272,6 +273,7 @@ function askEvents(body: Json, data: BackendData): ScriptedEvent[] {
   ].filter(Boolean);
 
   const conversation = data.conversationFor(body.conversationId, question);
+  const learned = learnFromQuestion(data, question);
   const attachments =
     body.keepScreenshots === true
       ? screens.map((screen) =>
@@ -306,6 +308,7 @@ function askEvents(body: Json, data: BackendData): ScriptedEvent[] {
     { event: 'route', data: { type: 'route', modelId } },
     { event: 'target', data: { type: 'target', target: { kind: 'point', x, y, screen: 1, label: 'Here' } } },
     ...pieces.map((piece) => ({ event: 'text', data: { type: 'text', text: piece } })),
+    ...(learned ? [{ event: 'remembered', data: { type: 'remembered', text: learned } }] : []),
     { event: 'draw', data: { type: 'draw', shape: { kind: 'circle', x, y, radius: 60, screen: 1 } } },
   ];
   if (body.speak === true) events.push(toneAudioEvent(24000, 300));

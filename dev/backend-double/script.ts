@@ -60,6 +60,13 @@ export interface ScriptedAnswer {
   isHeldOpen?: boolean;
   /** How many requests this answer serves; default 1. */
   times?: number;
+  /** The double's own answer for the request, sent with this script's timing and holds. */
+  isDefaultAnswer?: boolean;
+  /**
+   * An event stream stops after its first `count` events until `until` settles (or the client goes
+   * away), so that a test sees an answer part-way.
+   */
+  holdAfterEvents?: { count: number; until: Promise<unknown> };
 }
 
 /** The events as the backend frames them; a text `data` gives one data line per line. */

@@ -2,6 +2,7 @@
 // bearer checked, every request recorded, and every answer scriptable per test down to the byte.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadChatFixtures, type ChatFixtureOptions } from './chats-fixtures';
 import { createBackendData, type BackendData } from './data';
 import { bearerToken, defaultAnswer, isOpenRoute } from './default-answers';
 import { serialiseEvents, type ScriptedAnswer } from './script';
@@ -30,6 +31,8 @@ export interface BackendDoubleOptions {
   transcriptionUrl?: string;
   /** Pause between the events of the default streams, so that development answers arrive gradually. */
   paceMilliseconds?: number;
+  /** Past conversations, memory and words for the chats window, made before the double answers. */
+  chatFixtures?: ChatFixtureOptions;
 }
 
 export interface BackendDouble {
@@ -62,6 +65,7 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
   const timers = new Set<NodeJS.Timeout>();
   let url = '';
   const data = createBackendData();
+  if (options.chatFixtures) await loadChatFixtures(data, options.chatFixtures);
 
   function pause(milliseconds: number, response: ServerResponse): Promise<void> {
     return new Promise((resolve) => {
@@ -131,8 +135,7 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
     if (!isOpenRoute(record.method, address.pathname) && !isAuthorised(request)) {
       answer = { status: 401, body: { error: 'Sign in to use Quillmere.' } };
     } else {
-      answer =
-        takeScript(record.method, address.pathname) ??
+      const own = () =>
         defaultAnswer(
           {
             method: record.method,
@@ -148,6 +151,8 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
             pace: options.paceMilliseconds ?? 0,
           },
         );
+      const scripted = takeScript(record.method, address.pathname);
+      answer = scripted?.isDefaultAnswer ? { ...own(), ...scripted } : (scripted ?? own());
     }
     await write(response, answer, record);
   }
@@ -165,11 +170,15 @@ export async function startBackendDouble(options: BackendDoubleOptions = {}): Pr
     const headers: Record<string, string> = { 'content-type': contentType, ...answer.headers };
     response.writeHead(answer.status ?? 200, headers);
     response.flushHeaders();
-    const pieces = cut(bytes, answer);
+    const held = answer.holdAfterEvents && answer.events ? answer.holdAfterEvents : undefined;
+    const heldAt =
+      held && Buffer.byteLength(serialiseEvents(answer.events!.slice(0, held.count), answer.lineEnding));
+    const pieces = cut(bytes, heldAt ? { ...answer, cutAt: [...(answer.cutAt ?? []), heldAt] } : answer);
     const gap = answer.chunkDelayMilliseconds ?? (pieces.length > 1 ? 4 : 0);
     let sent = 0;
     for (const [index, piece] of pieces.entries()) {
       if (response.destroyed) return;
+      if (held && sent === heldAt) await untilClosed(held.until, response);
       if (index > 0) await pause(gap, response);
       if (answer.destroyAfterBytes !== undefined && sent + piece.length >= answer.destroyAfterBytes) {
         const last = piece.subarray(0, answer.destroyAfterBytes - sent);

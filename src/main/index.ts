@@ -16,6 +16,7 @@ import { createCircleToAsk, type CircleToAsk, type CircleToAskDependencies } fro
 import { createConversationMode, type ConversationMode } from './conversation/conversation-mode';
 import { globalInputRules } from './conversation/global-input';
 import { createAudioWindow, type AudioWindow } from './audio/audio-window';
+import { createMainWindow, type MainWindow } from './chats/main-window';
 import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
 import { startDevelopmentCircle } from './development/development-circle';
@@ -31,6 +32,7 @@ import { createHotkeyControl, type HotkeyControl } from './hotkeys/hotkey-contro
 import { createHotkeyService, type HotkeyService } from './hotkeys/hotkeys';
 import { fromPage } from './bridges/message-serving';
 import type { Platform } from './platform/port';
+import { saveChatsSnapshotIfAsked } from './development/chats-snapshot';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
 import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
@@ -85,6 +87,12 @@ interface Late {
   focusAgentsWindow?(): void;
   /** Quit step 3: stops a running agent task and waits until it has let go of everything. */
   stopAgentSession?(): Promise<void>;
+  /** The chats window's controller; its notices do nothing until it exists. */
+  chats?: MainWindow;
+  /** Opens the chats window (the tray's and the control bar's opener). */
+  openChats?(): void;
+  /** Shows the settings panel. */
+  showPanel?(): void;
 }
 
 /**
@@ -112,6 +120,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const surfaces = startSurfaces(base, foundation, late);
   const status = startStatus(base, foundation, surfaces);
   const controller = startAsk(base, foundation, surfaces, late);
+  startChats(base, foundation, surfaces, controller, late);
   startAgents(base, foundation, surfaces, late);
   startAudioRouting(base, foundation, surfaces, controller);
   startLoops(base, foundation, surfaces, status, late);
@@ -202,6 +211,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
+      late.chats?.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       void late.pushStatusToPanel();
@@ -322,7 +332,12 @@ function startAsk(
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
     },
-    onConversationUpdated: () => markTutorial('ask'),
+    onLiveAnswer: (answer) => late.chats?.publishLiveAnswer(answer),
+    onConversationUpdated: (conversationId) => {
+      late.chats?.notifyConversationsChanged(conversationId);
+      markTutorial('ask');
+    },
+    onRemembered: (text) => late.chats?.notifyMemoryChanged(text),
     onDrew: () => markTutorial('draw'),
     // Conversation mode is made just below: the controller reaches it only from later callbacks.
     onAnswerFinished: (wasSpokenQuestion, wasSpokenAnswer) =>
@@ -437,6 +452,33 @@ function startCircleToAsk(
   });
 }
 
+/** The chats window: past conversations, typed questions with documents, memory and dictionary. */
+function startChats(
+  { platform, environment, log }: Base,
+  { backend }: Foundation,
+  { settings, hotkey }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const chats = createMainWindow({
+    windows: platform.windows,
+    app: platform.app,
+    dialogs: platform.dialogs,
+    backend,
+    isContentProtected: settings.get().isPrivateModeOn,
+    selectConversation: (conversationId) => controller.selectConversation(conversationId),
+    ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
+    startCircle: () => late.circleToAsk?.start(),
+    openSettings: () => late.showPanel?.(),
+    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
+    writeFile: (path, data) => writeFile(path, data),
+    log,
+  });
+  late.chats = chats;
+  late.openChats = () => chats.open();
+  if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
@@ -515,12 +557,16 @@ function startDevelopmentSwitches(
   late: Late,
 ): RunningApplication {
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
+  const saveSnapshots = async () => {
+    await saveOverlaySnapshot();
+    await saveChatsSnapshotIfAsked(environment, late.chats, log);
+  };
   const developmentAsk = createDevelopmentAsk({
     question: environment.QUILLMERE_DEV_ASK,
     isQuitAfter: environment.QUILLMERE_DEV_QUIT_AFTER === '1',
     controller,
     processMetrics: () => platform.metrics.processMetrics(),
-    saveSnapshots: saveOverlaySnapshot,
+    saveSnapshots,
     quit: () => platform.app.quit(),
     log,
   });

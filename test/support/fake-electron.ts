@@ -108,6 +108,18 @@ export class FakeBrowserWindow extends EventEmitter {
   hide() {
     this.visible = false;
   }
+  minimized = false;
+  minimize() {
+    this.calls.push(['minimize']);
+    this.minimized = true;
+  }
+  restore() {
+    this.calls.push(['restore']);
+    this.minimized = false;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
   isVisible() {
     return this.visible;
   }
@@ -152,7 +164,7 @@ class FakeApp extends EventEmitter {
     this.emit('before-quit', { preventDefault: () => undefined });
   });
   focus = vi.fn();
-  dock = { hide: vi.fn() };
+  dock = { hide: vi.fn(), show: vi.fn(async () => undefined) };
   getAppMetrics = () => [
     { type: 'Browser', memory: { workingSetSize: 2048 }, cpu: { percentCPUUsage: 1.5 } },
     { type: 'Utility', name: 'Audio Service', memory: { workingSetSize: 1024 }, cpu: { percentCPUUsage: 0 } },

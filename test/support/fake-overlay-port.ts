@@ -3,6 +3,7 @@ import type {
   Display,
   DisplayChange,
   EventHandler,
+  RequestHandler,
   ScreenService,
   SecureWindowOptions,
   WindowHandle,
@@ -17,8 +18,11 @@ export class FakeWindow implements WindowHandle {
   readonly id = FakeWindow.nextId++;
   readonly page;
   readonly pushes: OverlayCommand[] = [];
+  /** The channel of each push, in order. */
+  readonly pushChannels: string[] = [];
   isGone = false;
   visible = false;
+  minimized = false;
   bounds: Rect;
   isIgnoringMouse = false;
   isForwardingMouse = false;
@@ -53,6 +57,15 @@ export class FakeWindow implements WindowHandle {
   hide() {
     this.visible = false;
   }
+  minimize() {
+    this.minimized = true;
+  }
+  restore() {
+    this.minimized = false;
+  }
+  isMinimized() {
+    return this.minimized && !this.isGone;
+  }
   destroy() {
     this.markGone();
   }
@@ -72,8 +85,10 @@ export class FakeWindow implements WindowHandle {
   isVisible() {
     return this.visible && !this.isGone;
   }
-  push(_channel: string, payload: unknown) {
-    if (!this.isGone) this.pushes.push(payload as OverlayCommand);
+  push(channel: string, payload: unknown) {
+    if (this.isGone) return;
+    this.pushes.push(payload as OverlayCommand);
+    this.pushChannels.push(channel);
   }
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
@@ -123,6 +138,8 @@ export interface FakeOverlayPort {
   movePointer(point: Point): void;
   /** Delivers an overlay event as if the window's page had sent it. */
   sendEvent(window: FakeWindow | undefined, payload: unknown): void;
+  /** Makes a request on a channel as if the window's page had sent it; undefined when none is served. */
+  sendRequest(window: FakeWindow | undefined, channel: string, payload: unknown): Promise<unknown>;
   /** The live overlay window of a display. */
   windowOf(displayId: number): FakeWindow;
 }
@@ -132,6 +149,7 @@ export function createFakeOverlayPort(initial: Display[]): FakeOverlayPort {
   let pointer: Point = { x: 10, y: 10 };
   const created: FakeWindow[] = [];
   const eventHandlers = new Map<string, EventHandler>();
+  const requestHandlers = new Map<string, RequestHandler>();
   const listeners = new Set<(change: DisplayChange) => void>();
 
   const nearest = (point: Point): Display => {
@@ -153,7 +171,9 @@ export function createFakeOverlayPort(initial: Display[]): FakeOverlayPort {
         created.push(window);
         return window;
       },
-      handleRequest() {},
+      handleRequest(channel, handler) {
+        requestHandlers.set(channel, handler);
+      },
       handleEvent(channel, handler) {
         eventHandlers.set(channel, handler);
       },
@@ -180,6 +200,9 @@ export function createFakeOverlayPort(initial: Display[]): FakeOverlayPort {
     },
     sendEvent(window, payload) {
       eventHandlers.get(BRIDGE_TABLE.overlay.events.sendOverlayEvent.channel)?.(window, payload);
+    },
+    async sendRequest(window, channel, payload) {
+      return requestHandlers.get(channel)?.(window, payload);
     },
     windowOf(displayId) {
       const bounds = displays.find((entry) => entry.id === displayId)?.bounds;

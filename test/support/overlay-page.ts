@@ -19,6 +19,23 @@ export async function launchBrowser(display?: string): Promise<Browser> {
   });
 }
 
+/** Served as the hosts serve it: the same path rule and headers, the content policy among them. */
+export async function servePagesAsHostsDo(page: Page, rendererFolder = RENDERER_FOLDER): Promise<void> {
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const lookup = resolvePageFile(rendererFolder, url.pathname);
+    const pageName = url.hostname.endsWith('.quillmere.localhost') ? pageOfHost(url.hostname) : undefined;
+    if (!pageName || !lookup.ok) return route.abort();
+    try {
+      const body = await readFile(lookup.filePath);
+      const headers = pageResponseHeaders(pageName, lookup.filePath, { isDevelopment: false });
+      return route.fulfill({ body, headers });
+    } catch {
+      return route.fulfill({ status: 404, body: '' });
+    }
+  });
+}
+
 /**
  * The built overlay page in a page of its own, with a scripted bridge: commands are pushed with
  * `send`, and the events and copy requests the page made are read back.
@@ -37,20 +54,7 @@ export async function openOverlayPage(
   const page = await browser.newPage({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
   });
-  // Served as the hosts serve it: the same path rule and headers, the content policy among them.
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const lookup = resolvePageFile(rendererFolder, url.pathname);
-    const pageName = url.hostname.endsWith('.quillmere.localhost') ? pageOfHost(url.hostname) : undefined;
-    if (!pageName || !lookup.ok) return route.abort();
-    try {
-      const body = await readFile(lookup.filePath);
-      const headers = pageResponseHeaders(pageName, lookup.filePath, { isDevelopment: false });
-      return route.fulfill({ body, headers });
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await servePagesAsHostsDo(page, rendererFolder);
   await page.addInitScript(() => {
     const scope = window as unknown as Record<string, unknown>;
     const handlers: ((command: unknown) => void)[] = [];

@@ -48,6 +48,8 @@ export interface AppService {
   quit(): void;
   /** macOS only; elsewhere nothing. */
   hideDockIcon(): void;
+  /** macOS only (while an ordinary window is open); elsewhere nothing. */
+  showDockIcon(): void;
   /** macOS: brings the application to the front, taking focus from the active one; elsewhere nothing. */
   focusApplication(): void;
   /** macOS: whether the system lets the application observe input (Accessibility); true elsewhere. */
@@ -71,6 +73,13 @@ export interface SecureWindowOptions {
   /** Created hidden unless true. */
   show?: boolean;
   title?: string;
+  /** What the user may shrink the window to. */
+  minimumWidth?: number;
+  minimumHeight?: number;
+  /** Shown before the page has painted, as "#rrggbb". */
+  backgroundColor?: string;
+  /** macOS: the title bar hidden inside the content, its window buttons at this point of the window. */
+  hiddenTitleBarButtonsAt?: Point;
   /** Timers keep full speed while hidden (the audio page). */
   isBackgroundThrottlingOff?: boolean;
   // What the overlays need; every window leaves them out.
@@ -100,6 +109,10 @@ export interface WindowHandle {
   show(): void;
   showInactive(): void;
   hide(): void;
+  minimize(): void;
+  /** Out of its minimised state; nothing when it is not minimised. */
+  restore(): void;
+  isMinimized(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;

@@ -8,6 +8,8 @@ import { pageUrl } from './page-origin';
 export interface RecordedWindowState {
   options: SecureWindowOptions;
   isVisible: boolean;
+  /** Minimised windows wait out of sight, as hidden ones do. */
+  isMinimized: boolean;
   shownWithoutActivation: number;
   /** Global DIPs as asked; the browser window and its page take them. */
   bounds: Rect;
@@ -48,6 +50,7 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
   const state: RecordedWindowState = {
     options,
     isVisible: options.show === true,
+    isMinimized: false,
     shownWithoutActivation: 0,
     bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
     isIgnoringMouse: options.isClickThrough === true,
@@ -67,7 +70,10 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
   let placing: Promise<void> = Promise.resolve();
   let isPlacementQueued = false;
 
-  const placement = (): SurfacePlacement => ({ bounds: { ...state.bounds }, isVisible: state.isVisible });
+  const placement = (): SurfacePlacement => ({
+    bounds: { ...state.bounds },
+    isVisible: state.isVisible && !state.isMinimized,
+  });
 
   const opened: Promise<WindowSurface> = dependencies.openSurface(placement()).then((surface) => {
     if (isGone) {
@@ -139,6 +145,17 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
       state.isVisible = false;
       schedulePlacement();
     },
+    minimize() {
+      if (isGone) return;
+      state.isMinimized = true;
+      schedulePlacement();
+    },
+    restore() {
+      if (isGone || !state.isMinimized) return;
+      state.isMinimized = false;
+      schedulePlacement();
+    },
+    isMinimized: () => !isGone && state.isMinimized,
     isVisible: () => !isGone && state.isVisible,
     isDestroyed: () => isGone,
     destroy() {

@@ -198,6 +198,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
         })();
       },
       hideDockIcon: () => undefined,
+      showDockIcon: () => undefined,
       focusApplication: () => undefined,
       isAccessibilityTrusted: () => true,
       setMediaPermissionRules(rules: MediaPermissionRules) {

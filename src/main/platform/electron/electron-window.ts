@@ -271,6 +271,18 @@ export class ElectronWindow implements WindowHandle {
     if (!this.window.isDestroyed()) this.window.hide();
   }
 
+  minimize() {
+    if (!this.window.isDestroyed()) this.window.minimize();
+  }
+
+  restore() {
+    if (!this.window.isDestroyed() && this.window.isMinimized()) this.window.restore();
+  }
+
+  isMinimized() {
+    return !this.window.isDestroyed() && this.window.isMinimized();
+  }
+
   destroy() {
     if (!this.window.isDestroyed()) this.window.destroy();
   }

@@ -159,6 +159,9 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       hideDockIcon() {
         if (platform === 'darwin') app.dock?.hide();
       },
+      showDockIcon() {
+        if (platform === 'darwin') void app.dock?.show().catch(() => undefined);
+      },
       setMediaPermissionRules(rules: MediaPermissionRules) {
         setMediaPermissionRules(rules, {
           platform,

@@ -99,6 +99,54 @@ describe('the Electron host', () => {
   });
 });
 
+describe('an ordinary window on Electron', () => {
+  const chats: Partial<SecureWindowOptions> = {
+    page: 'app',
+    width: 1120,
+    height: 760,
+    minimumWidth: 760,
+    minimumHeight: 480,
+    backgroundColor: '#141414',
+    hiddenTitleBarButtonsAt: { x: 16, y: 18 },
+  };
+
+  it.each([
+    ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 16, y: 18 } }],
+    ['win32', {}],
+  ])('on %s has its minimum size and background, and the title bar inside on macOS only', (system, bar) => {
+    const { fake } = windowFor(host(system), chats);
+    expect(fake.options).toMatchObject({ minWidth: 760, minHeight: 480, backgroundColor: '#141414', ...bar });
+    if (system !== 'darwin') expect(fake.options).not.toHaveProperty('titleBarStyle');
+    expect(fake.options).not.toHaveProperty('frame');
+  });
+
+  it('minimises and restores, and restores only a minimised window', () => {
+    const { handle, fake } = windowFor(host(), chats);
+    handle.restore();
+    handle.minimize();
+    expect(handle.isMinimized()).toBe(true);
+    handle.restore();
+    expect(handle.isMinimized()).toBe(false);
+    expect(fake.calls.filter(([name]) => name === 'minimize' || name === 'restore')).toEqual([
+      ['minimize'],
+      ['restore'],
+    ]);
+  });
+
+  it.each([
+    ['darwin', 1],
+    ['win32', 0],
+  ])('shows and hides the Dock icon on %s only', (system, count) => {
+    const platform = host(system);
+    platform.app.showDockIcon();
+    platform.app.hideDockIcon();
+    expect([electron.app.dock.show.mock.calls.length, electron.app.dock.hide.mock.calls.length]).toEqual([
+      count,
+      count,
+    ]);
+  });
+});
+
 describe('messages from pages on Electron', () => {
   async function loadedPanel() {
     const platform = host();
