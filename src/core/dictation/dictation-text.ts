@@ -33,6 +33,7 @@ export function dictationPreview(text: string): string {
 
 // Control characters other than tab, line feed and carriage return, C1 controls included (some
 // terminals read U+009B as the start of a control sequence).
+// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 // White space at the end that holds a line break: in a terminal it would run the line.
 const TRAILING_LINE_BREAK = /[\t \r\n]*[\r\n][\t ]*$/;
