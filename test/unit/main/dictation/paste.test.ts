@@ -18,6 +18,8 @@ const IMAGE_AND_TEXT: ClipboardSnapshot = {
   ],
 };
 
+const EMPTY: ClipboardSnapshot = { items: [] };
+
 /** A clipboard that records each step with the fake clock's time. */
 function fakeClipboard(start: ClipboardSnapshot) {
   const steps: string[] = [];
@@ -86,7 +88,7 @@ describe('pasteIntoFocusedApp', () => {
 
   it.each([
     ['the user copied something meanwhile: their clipboard stays', IMAGE_AND_TEXT, 'copied', false, []],
-    ['an empty clipboard before is empty again afterwards', { items: [] }, undefined, false, ['clear@440']],
+    ['an empty clipboard before is empty again afterwards', EMPTY, undefined, false, ['clear@440']],
     ['a clipboard that could not be read counts as empty', IMAGE_AND_TEXT, undefined, true, ['clear@440']],
   ] as const)('%s', async (_what, start, copiedMeanwhile, failRead, after) => {
     const fake = fakeClipboard(start);
