@@ -18,6 +18,15 @@ async function hold(h: DictationHarness, at: number): Promise<number> {
   return id;
 }
 
+/** Two taps, the second 450 ms or less after the first: hands-free from then on. */
+function doubleTap(h: DictationHarness, at: number): number {
+  h.chord('pressed', at);
+  h.chord('released', at + 100);
+  h.chord('pressed', at + 550);
+  h.chord('released', at + 650);
+  return h.lastSessionId()!;
+}
+
 async function hearAndTidy(h: DictationHarness, id: number, heard: string, tidied: string) {
   h.audioEvent({ kind: 'final-transcript', sessionId: id, text: heard });
   await flush();
@@ -111,11 +120,7 @@ describe('the gesture', () => {
 
   it('double tap: dictates hands-free until the next tap, whose release does nothing', async () => {
     const h = createDictationHarness();
-    h.chord('pressed', 0);
-    h.chord('released', 100);
-    h.chord('pressed', 550);
-    h.chord('released', 650);
-    const id = h.lastSessionId()!;
+    const id = doubleTap(h, 0);
     expect(h.messages()).toEqual(['Dictating hands-free. Tap Ctrl + Windows to finish.']);
     expect(h.audioKinds()).toEqual(['start-listening', 'cancel-listening', 'start-listening']);
     expect(h.dictation.isActive()).toBe(true);
@@ -132,11 +137,7 @@ describe('the gesture', () => {
 
   it('stop ends hands-free dictation and types, as a tap would', async () => {
     const h = createDictationHarness();
-    h.chord('pressed', 0);
-    h.chord('released', 100);
-    h.chord('pressed', 500);
-    h.chord('released', 600);
-    const id = h.lastSessionId()!;
+    const id = doubleTap(h, 0);
     h.dictation.stop();
     await hearAndTidy(h, id, 'stopped', 'Stopped.');
     expect(h.pastedTexts()).toEqual(['Stopped.']);
@@ -250,11 +251,7 @@ describe('failures', () => {
 
   it('shows the microphone failure, discards the recording and resets the gesture', async () => {
     const h = createDictationHarness();
-    h.chord('pressed', 0);
-    h.chord('released', 100);
-    h.chord('pressed', 500);
-    h.chord('released', 600);
-    const id = h.lastSessionId()!;
+    const id = doubleTap(h, 0);
     const message = "I couldn't use the microphone. Check Microphone permission.";
     h.audioEvent({ kind: 'listening-error', sessionId: id, message });
     expect(h.messages().at(-1)).toBe(message);
