@@ -118,6 +118,16 @@ describe('the gesture', () => {
     expect(h.audio.at(-1)).toEqual({ kind: 'finish-listening', sessionId: id });
   });
 
+  it('times the gesture on its own clock: the wall clock turned back during a hold changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-29T02:30:00Z'));
+    const h = createDictationHarness();
+    h.chord('pressed', 10_000);
+    vi.setSystemTime(new Date('2026-03-29T01:30:00Z'));
+    h.chord('released', 10_400);
+    expect(h.audioKinds()).toEqual(['start-listening', 'finish-listening']);
+  });
+
   it('double tap: dictates hands-free until the next tap, whose release does nothing', async () => {
     const h = createDictationHarness();
     const id = doubleTap(h, 0);
