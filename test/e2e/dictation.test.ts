@@ -153,7 +153,7 @@ describe('dictation into another application on the stand-in', () => {
 
   it('a second press while the first waits for its words: both sentences are typed, in order', async () => {
     // The first sentence's words come late, after the second recording has begun.
-    stand.transcription.setScript(hearing('the first sentence', 1000));
+    stand.transcription.setScript(hearing('the first sentence', 600));
     const first = connections();
     await dictateAloud(800);
     stand.transcription.setScript(hearing('and the second one'));
