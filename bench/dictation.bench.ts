@@ -74,6 +74,8 @@ if (FIGURES.some(isFigureWanted)) {
     const releaseToTranscript: number[] = [];
     for (let dictation = 0; dictation < DICTATIONS; dictation++) {
       await other.page.fill('#field', '');
+      // The stand-in's own windows may still be opening at first, and a new window takes the keyboard.
+      await other.focus();
       typedAt = null;
       const from = stand.app.lineCount();
       const index = stand.transcription.connections.length;
@@ -90,7 +92,9 @@ if (FIGURES.some(isFigureWanted)) {
       void stand.app.waitForLine(/^\[audio\] final-transcript$/, { fromLine: from }).then(() => {
         transcriptAt = performance.now();
       });
-      await until(() => typedAt !== null, 'the text in the field');
+      await until(() => typedAt !== null, 'the text in the field').catch((error: Error) => {
+        throw new Error(`dictation ${dictation + 1}: ${error.message}\n${stand.app.output().slice(-3000)}`);
+      });
       releaseToText.push((typedAt as unknown as number) - releasedAt);
       if (transcriptAt !== null) releaseToTranscript.push((transcriptAt as number) - releasedAt);
       // The clipboard is put back before the next one.

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedMessage, TranscriptionScript } from '../../dev/transcription-double/server';
 import {
   clipboardTargets,
@@ -54,8 +54,9 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  // Every test starts with an empty field that has the keyboard.
+beforeEach(async () => {
+  // Every test starts with an empty field that has the keyboard (the stand-in's own windows may
+  // still be opening at first, and a new window takes it).
   await other.page.fill('#field', '');
   await other.focus();
 });
