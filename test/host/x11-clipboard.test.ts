@@ -73,13 +73,9 @@ describe('the X clipboard of the stand-in', () => {
     const snapshot = await clipboard.readSnapshot();
     expect(snapshot.items).toHaveLength(1);
     const types = snapshot.items[0]!.formats.map((format) => format.type);
-    expect(types).toEqual(
-      expect.arrayContaining(['UTF8_STRING', 'STRING', 'text/plain', 'text/html', 'image/png']),
-    );
-    // The protocol's own targets and the browser's bookkeeping are not content.
-    expect(
-      types.filter((type) => /^(TARGETS|TIMESTAMP|MULTIPLE|SAVE_TARGETS|chromium\/x-)/.test(type)),
-    ).toEqual([]);
+    // The text once, as UTF-8, whatever encodings the owner offers it in; neither the protocol's
+    // own targets nor the browser's bookkeeping, which are not content.
+    expect([...types].sort()).toEqual(['UTF8_STRING', 'image/png', 'text/html']);
     expect(new TextDecoder().decode(formatOf(snapshot, 'text/html'))).toContain('<b>grüße</b>');
     expect(await pixels(formatOf(snapshot, 'image/png'))).toEqual(await pixels(png));
 
@@ -88,6 +84,7 @@ describe('the X clipboard of the stand-in', () => {
     expect(await clipboardTargets(xServer.display)).toEqual(['UTF8_STRING']);
     await clipboard.writeSnapshot(snapshot);
     expect(await clipboard.readText()).toBe('grüße');
+    expect(await clipboardTargets(xServer.display)).toEqual(expect.arrayContaining(['STRING', 'text/plain']));
     expect(await pixels(await readClipboardTarget(xServer.display, 'image/png'))).toEqual(await pixels(png));
   });
 

@@ -23,6 +23,15 @@ const NON_CONTENT_TARGETS = new Set([
   'chromium/x-source-url',
 ]);
 
+/** What UTF8_STRING also comes as; a restore offers every one of them again. */
+const OTHER_TEXT_TARGETS = new Set([
+  'STRING',
+  'TEXT',
+  'COMPOUND_TEXT',
+  'text/plain',
+  'text/plain;charset=utf-8',
+]);
+
 /** The text targets in the order a restore prefers them, with how each is encoded. */
 const TEXT_TARGETS: readonly [string, 'utf8' | 'latin1'][] = [
   ['UTF8_STRING', 'utf8'],
@@ -141,7 +150,9 @@ export function createX11Clipboard(dependencies: X11ClipboardDependencies): Clip
       .split('\n')
       .map((line) => line.trim())
       .filter((target) => isSafeTarget(target) && !NON_CONTENT_TARGETS.has(target));
-    return [...new Set(targets)];
+    // The other text targets are the same text in other encodings: it is read once, as UTF-8.
+    const hasUtf8 = targets.includes('UTF8_STRING');
+    return [...new Set(targets)].filter((target) => !hasUtf8 || !OTHER_TEXT_TARGETS.has(target));
   }
 
   async function clear(): Promise<void> {
