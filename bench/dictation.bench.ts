@@ -3,7 +3,8 @@
 // after ForceEndpoint, the clean-up 150 ms after its request, and the 40 ms between putting the text
 // on the clipboard and the paste tap (the 400 ms before the clipboard is put back come after the
 // text is in the field). What is left above 1 is ours: the microphone's close, the page's socket,
-// the main process, the clipboard snapshot and write, the synthetic keys and the paste itself.
+// the main process, the clipboard snapshot (of a copied text) and write, the synthetic keys and the
+// paste itself.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +71,8 @@ if (FIGURES.some(isFigureWanted)) {
       const typed = (window as unknown as { benchTyped: () => void }).benchTyped;
       field.addEventListener('input', () => typed());
     });
+    // The user has something copied, as users do: the snapshot reads it and the restore writes it back.
+    await other.copy({ text: 'copied before' });
     const releaseToText: number[] = [];
     const releaseToTranscript: number[] = [];
     for (let dictation = 0; dictation < DICTATIONS; dictation++) {
@@ -92,8 +95,10 @@ if (FIGURES.some(isFigureWanted)) {
       void stand.app.waitForLine(/^\[audio\] final-transcript$/, { fromLine: from }).then(() => {
         transcriptAt = performance.now();
       });
-      await until(() => typedAt !== null, 'the text in the field').catch((error: Error) => {
-        throw new Error(`dictation ${dictation + 1}: ${error.message}\n${stand.app.output().slice(-3000)}`);
+      await until(() => typedAt !== null, 'the text in the field').catch(async (error: Error) => {
+        throw new Error(
+          `dictation ${dictation + 1}: ${error.message}; the field holds "${await other.field()}"\n${stand.app.output().slice(-3000)}`,
+        );
       });
       releaseToText.push((typedAt as unknown as number) - releasedAt);
       if (transcriptAt !== null) releaseToTranscript.push((transcriptAt as number) - releasedAt);
