@@ -20,6 +20,9 @@ import { createMainWindow, type MainWindow } from './chats/main-window';
 import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
 import { startDevelopmentCircle } from './development/development-circle';
+import { createDictation, type Dictation } from './dictation/dictation';
+import { createFocusedFieldReader } from './dictation/focused-field';
+import { createPaste } from './dictation/paste';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
@@ -74,6 +77,7 @@ interface Late {
   circleToAsk?: CircleToAsk;
   /** Feeds the conversation reducer `ended-by-user`: Stop on the control bar, an agent task starting. */
   endConversation(): void;
+  dictation?: Dictation;
   pushStatusToPanel(): Promise<void>;
   isPanelVisible(): boolean;
   /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
@@ -122,7 +126,8 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const controller = startAsk(base, foundation, surfaces, late);
   startChats(base, foundation, surfaces, controller, late);
   startAgents(base, foundation, surfaces, late);
-  startAudioRouting(base, foundation, surfaces, controller);
+  startDictation(base, foundation, surfaces, controller, late);
+  startAudioRouting(base, foundation, surfaces, controller, late);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health);
   return startDevelopmentSwitches(base, surfaces, status, controller, late);
@@ -233,8 +238,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     settings: settings.get,
     isAccessibilityGranted: () => app.isAccessibilityTrusted(),
     onAskHotkey: (transition) => late.askHotkey?.onAskHotkey(transition),
-    // Dictation takes its chord here once it exists.
-    onDictationHotkey: () => undefined,
+    onDictationHotkey: (transition) => late.dictation?.onHotkey(transition),
     log,
   });
 
@@ -479,22 +483,66 @@ function startChats(
   if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
 }
 
+/**
+ * Dictation into the focused application: its chord, its recordings on the audio page, the paste
+ * through the clipboard and the later look at the field for corrections.
+ */
+function startDictation(
+  { platform, log, releaseAtQuit }: Base,
+  { backend, audio }: Foundation,
+  { overlays, settings, hotkeys, hotkey, markTutorial }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const paste = createPaste({
+    clipboard: platform.clipboard,
+    pressPasteShortcut: () => hotkeys.pressPasteShortcut(),
+    log,
+  });
+  const dictation = createDictation({
+    backend,
+    overlay: overlays,
+    sendToAudioPage: (command) => audio.send(command),
+    hotkeyLabel: hotkey.dictationHotkeyLabel,
+    isEnabled: () => settings.get().isDictationOn,
+    style: () => settings.get().dictationStyle,
+    isLearningOn: () => settings.get().isDictionaryLearningOn,
+    mayStart: () => controller.getState().phase === 'idle' && !late.isListenActive && !late.isAgentRunning,
+    onTyped: () => markTutorial('dictate'),
+    onActivityChange: (isActive) => {
+      late.isDictating = isActive;
+      late.setTrayToolTip(isActive ? 'Quillmere: dictating' : 'Quillmere');
+    },
+    pasteIntoFocusedApp: paste.pasteIntoFocusedApp,
+    readFocusedFieldText: createFocusedFieldReader({ platform: platform.app.platform }),
+    platform: platform.app.platform,
+    now: () => performance.now(),
+    log,
+  });
+  late.dictation = dictation;
+  releaseAtQuit(() => dictation.dispose());
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
   { audio }: Foundation,
-  { settings }: Surfaces,
+  { overlays, settings }: Surfaces,
   controller: Controller,
+  late: Late,
 ): void {
   serveAudioEvents(
     platform.windows,
     () => audio.window,
     (event) => {
-      const route = routeAudioEvent(event, false);
+      // Levels go to the overlay while the microphone is open for dictation.
+      const route = routeAudioEvent(event, late.dictation?.isActive() ?? false);
       if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
         log(`[audio] ${event.kind}`);
-      // Listen and dictation take their routes once they exist; the panel's microphone list too.
+      // Listen takes its routes once it exists; the panel's microphone list too.
       if (route === 'controller') controller.onAudioEvent(event);
+      else if (route === 'dictation') late.dictation?.onAudioEvent(event);
+      else if (route === 'overlay-level' && event.kind === 'level') overlays.setLevel(event.level);
     },
   );
   audio.send({ kind: 'set-microphone', deviceId: settings.get().microphoneId ?? null });

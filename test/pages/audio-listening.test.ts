@@ -196,21 +196,54 @@ describe('sessions that are replaced or not current', () => {
     await expect.poll(async () => (await liveStreams()).slice(before), POLL).toEqual([false, false]);
   });
 
-  it('abandons a finishing session replaced by a new start, without a final transcript', async () => {
-    double.setScript({ onForceEndpoint: [turn(400, 'Too late.', true, true)] });
+  it.each([
+    { name: 'with its socket open', isAddressLate: false },
+    { name: 'released before its address arrived', isAddressLate: true },
+  ])(
+    'lets a finishing session replaced by a new start deliver its words ($name)',
+    async ({ isAddressLate }) => {
+      const earlier = isAddressLate ? 62 : 60;
+      const later = earlier + 1;
+      double.setScript({ onForceEndpoint: [turn(400, 'Still heard.', true, true)] });
+      const from = harness.events.length;
+      const connectionIndex = double.connections.length;
+      harness.send({ kind: 'start-listening', sessionId: earlier, handsFree: false });
+      if (!isAddressLate)
+        harness.send({ kind: 'connect-transcription', sessionId: earlier, websocketUrl: double.url });
+      await expect.poll(() => levelsSince(from), POLL).toBeGreaterThanOrEqual(QUEUED_FRAMES);
+      harness.send({ kind: 'finish-listening', sessionId: earlier });
+      harness.send({ kind: 'start-listening', sessionId: later, handsFree: false });
+      if (isAddressLate)
+        harness.send({ kind: 'connect-transcription', sessionId: earlier, websocketUrl: double.url });
+      // Its own finish, repeated, changes nothing: the words come once.
+      harness.send({ kind: 'finish-listening', sessionId: earlier });
+      const final = await harness.waitForEvent(finalFor(earlier), from);
+      expect(final.event).toEqual({ kind: 'final-transcript', sessionId: earlier, text: 'Still heard.' });
+      expectFramesThenForceEndpoint(double.connections[connectionIndex] as TranscriptionConnection);
+      // The new session kept the microphone and ends only with its own finish.
+      await harness.waitForEvent((e) => e.kind === 'level', harness.events.indexOf(final));
+      expect(harness.events.slice(from).filter((e) => finalFor(earlier)(e.event))).toHaveLength(1);
+      expect(harness.events.slice(from).some((e) => finalFor(later)(e.event))).toBe(false);
+      harness.send({ kind: 'cancel-listening', sessionId: later });
+    },
+  );
+
+  it('cancels a finishing session replaced by a new start: no final transcript for it', async () => {
+    double.setScript({ onForceEndpoint: [turn(400, 'Not wanted.', true, true)] });
     const from = harness.events.length;
     const connectionIndex = double.connections.length;
-    harness.send({ kind: 'start-listening', sessionId: 60, handsFree: false });
-    harness.send({ kind: 'connect-transcription', sessionId: 60, websocketUrl: double.url });
+    harness.send({ kind: 'start-listening', sessionId: 64, handsFree: false });
+    harness.send({ kind: 'connect-transcription', sessionId: 64, websocketUrl: double.url });
     await harness.waitForEvent((e) => e.kind === 'level', from);
-    harness.send({ kind: 'finish-listening', sessionId: 60 });
-    harness.send({ kind: 'start-listening', sessionId: 61, handsFree: false });
-    // The new session, without a socket, ends by the same wait started later: a wait left over from
-    // the abandoned one would have delivered first. Its socket is closed, so nothing else can.
-    harness.send({ kind: 'finish-listening', sessionId: 61 });
-    await harness.waitForEvent(finalFor(61), from);
+    harness.send({ kind: 'finish-listening', sessionId: 64 });
+    harness.send({ kind: 'start-listening', sessionId: 65, handsFree: false });
+    harness.send({ kind: 'cancel-listening', sessionId: 64 });
+    // The new session, without a socket, ends by its own wait started later: had the cancelled one
+    // kept its socket, its scripted answer would have been delivered first.
+    harness.send({ kind: 'finish-listening', sessionId: 65 });
+    await harness.waitForEvent(finalFor(65), from);
     await expect.poll(() => double.connections[connectionIndex]?.isClosed, POLL).toBe(true);
-    expect(harness.events.slice(from).some((e) => finalFor(60)(e.event))).toBe(false);
+    expect(harness.events.slice(from).some((e) => finalFor(64)(e.event))).toBe(false);
   });
 
   it('answers the finish of a session that is not current at once with empty text', async () => {

@@ -115,6 +115,54 @@ describe('the character', () => {
   });
 });
 
+describe('the bubble', () => {
+  const LONG = `…${'and the words keep coming as the user speaks on '.repeat(2).slice(0, 90)}`;
+
+  it('takes new text while in view without coming in again', async () => {
+    await withPage({}, async (page) => {
+      await send(
+        page,
+        { kind: 'cursor-position', position: { x: 200, y: 300 } },
+        { kind: 'message', text: 'we' },
+      );
+      await page.evaluate(() => {
+        const bubble = document.querySelector('.bubble') as HTMLElement;
+        (window as unknown as { entrance: Animation[] }).entrance = bubble.getAnimations();
+      });
+      await send(page, { kind: 'message', text: 'we use post' });
+      const isSameEntrance = await page.evaluate(() => {
+        const bubble = document.querySelector('.bubble') as HTMLElement;
+        const entrance = (window as unknown as { entrance: Animation[] }).entrance;
+        const now = bubble.getAnimations();
+        return (
+          entrance.length > 0 && now.length === entrance.length && now.every((a, i) => a === entrance[i])
+        );
+      });
+      expect(isSameEntrance).toBe(true);
+      expect(await page.locator('.bubble.is-shown').textContent()).toBe('we use post');
+    });
+  });
+
+  it.each([
+    ['near the right edge it goes left of the character', 1200, true],
+    ['elsewhere it stays on the right', 150, false],
+  ])('%s, whole on the display', async (_where, x, isFlipped) => {
+    await withPage({ fakeClock: true }, async (page) => {
+      await page.clock.pauseAt(1000);
+      await send(page, { kind: 'cursor-position', position: { x, y: 400 } }, { kind: 'message', text: LONG });
+      await page.clock.runFor(1500);
+      const bubble = page.locator('.bubble');
+      expect(await bubble.evaluate((element) => element.classList.contains('is-flipped'))).toBe(isFlipped);
+      const box = await bubble.evaluate((element) => {
+        const { left, right } = element.getBoundingClientRect();
+        return { left, right };
+      });
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(1280);
+    });
+  });
+});
+
 describe('captions', () => {
   const lines = (count: number) => Array.from({ length: count }, (_, i) => `Line ${i + 1}\n`).join('');
 

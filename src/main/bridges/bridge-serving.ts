@@ -44,7 +44,7 @@ export function serveAudioEvents(
  */
 export const COPY_FAILED_TEXT = 'That text could not be copied.';
 
-export function serveCopyText(windows: WindowService, clipboard: ClipboardService): void {
+export function serveCopyText(windows: WindowService, clipboard: Pick<ClipboardService, 'writeText'>): void {
   serveRequest(windows, overlay.requests.copyText, {
     isSenderAllowed: fromAnyOfferingPage,
     // Success carries no value; a refused or failed copy fails, so no page says "Copied" for it.

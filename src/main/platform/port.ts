@@ -218,6 +218,32 @@ export interface InputService {
 export interface ClipboardService {
   /** Puts plain text on the clipboard; rejects when the clipboard cannot be written. */
   writeText(text: string): Promise<void>;
+  /** The clipboard's plain text; undefined when it holds none or cannot be read. */
+  readText(): Promise<string | undefined>;
+  /**
+   * Every item on the clipboard with every format the host can read; a format that can't be read
+   * is left out, and so is an item with none. Rejects when the clipboard cannot be read at all.
+   */
+  readSnapshot(): Promise<ClipboardSnapshot>;
+  /** Puts a snapshot back as one change of the clipboard, as much of it as the host can write. */
+  writeSnapshot(snapshot: ClipboardSnapshot): Promise<void>;
+  /** Leaves the clipboard with nothing on it. */
+  clear(): Promise<void>;
+}
+
+/** What the clipboard held: its items, each with its formats. */
+export interface ClipboardSnapshot {
+  items: ClipboardItemSnapshot[];
+}
+
+export interface ClipboardItemSnapshot {
+  formats: ClipboardFormat[];
+}
+
+/** One format of an item: its type as the host names it (a MIME type or a system name) and its bytes. */
+export interface ClipboardFormat {
+  type: string;
+  data: Uint8Array;
 }
 
 /**

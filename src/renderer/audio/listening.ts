@@ -31,7 +31,10 @@ export interface Listening {
   /** Opens the microphone and queues its frames until the transcription address arrives. */
   startListening(sessionId: number, isHandsFree: boolean, noSpeechMilliseconds?: number): void;
   connectTranscription(sessionId: number, websocketUrl: string): void;
-  /** Closes the microphone and delivers the final transcript; at once with no text for another session. */
+  /**
+   * Closes the microphone and delivers the final transcript; at once with no text for a session
+   * that is neither current nor finishing.
+   */
   finishListening(sessionId: number): void;
   cancelListening(sessionId: number): void;
 }
@@ -42,6 +45,8 @@ interface ListeningSession {
   transcript: TranscriptState;
   isFinishing: boolean;
   hasDelivered: boolean;
+  /** Cancelled or replaced before finishing: it sends and reports nothing more. */
+  isStopped: boolean;
   /** Frames are taken until finishing or stopping has closed the microphone. */
   isTakingFrames: boolean;
   hasSentForceEndpoint: boolean;
@@ -55,19 +60,26 @@ interface ListeningSession {
   socket: WebSocket | null;
 }
 
-/** The listening session of an ask or a dictation: microphone to transcription to final transcript. */
+/**
+ * The listening session of an ask or a dictation: microphone to transcription to final transcript.
+ * One session holds the microphone; sessions that finished before a new one started keep their
+ * socket until they have delivered their final transcript, so that no words spoken are lost.
+ */
 export function createListening(dependencies: ListeningDependencies): Listening {
   const { report, now } = dependencies;
   let current: ListeningSession | null = null;
+  const finishingEarlier = new Set<ListeningSession>();
 
   function startListening(sessionId: number, isHandsFree: boolean, noSpeechMilliseconds?: number): void {
-    if (current) stopListening(current);
+    if (current?.isFinishing) finishingEarlier.add(current);
+    else if (current) stopListening(current);
     const session: ListeningSession = {
       sessionId,
       pendingFrames: [],
       transcript: INITIAL_TRANSCRIPT,
       isFinishing: false,
       hasDelivered: false,
+      isStopped: false,
       isTakingFrames: true,
       hasSentForceEndpoint: false,
       lastLevelReportAt: null,
@@ -90,7 +102,7 @@ export function createListening(dependencies: ListeningDependencies): Listening 
       .openMicrophone((frame) => takeFrame(session, frame))
       .then(
         (microphone) => {
-          if (current !== session || session.isFinishing) {
+          if (session.isStopped || session.isFinishing) {
             session.isTakingFrames = false;
             microphone.close();
           } else {
@@ -98,7 +110,7 @@ export function createListening(dependencies: ListeningDependencies): Listening 
           }
         },
         () => {
-          if (current !== session) return;
+          if (session.isStopped || session.hasDelivered) return;
           stopListening(session);
           report({ kind: 'listening-error', sessionId, message: MICROPHONE_FAILURE_MESSAGE });
         },
@@ -121,8 +133,9 @@ export function createListening(dependencies: ListeningDependencies): Listening 
   }
 
   function connectTranscription(sessionId: number, websocketUrl: string): void {
-    const session = current;
-    if (!session || session.sessionId !== sessionId || session.socket) return;
+    // A session finished before its address arrived still streams the frames it queued.
+    const session = [current, ...finishingEarlier].find((candidate) => candidate?.sessionId === sessionId);
+    if (!session || session.socket) return;
     let socket: WebSocket;
     try {
       socket = new WebSocket(websocketUrl);
@@ -138,7 +151,7 @@ export function createListening(dependencies: ListeningDependencies): Listening 
       if (session.isFinishing && !session.isTakingFrames) sendForceEndpoint(session);
     };
     socket.onmessage = (event: MessageEvent) => {
-      if (current !== session || typeof event.data !== 'string') return;
+      if (session.isStopped || typeof event.data !== 'string') return;
       const message = parseTurnMessage(event.data);
       if (!message) return;
       session.transcript = advanceTranscript(session.transcript, message);
@@ -153,7 +166,7 @@ export function createListening(dependencies: ListeningDependencies): Listening 
     };
     // A socket that fails or is closed by the service sends nothing more: a finishing session need not wait.
     const onFailure = () => {
-      if (current === session && session.isFinishing) deliverTranscript(session);
+      if (!session.isStopped && session.isFinishing) deliverTranscript(session);
     };
     socket.onerror = onFailure;
     socket.onclose = onFailure;
@@ -162,6 +175,8 @@ export function createListening(dependencies: ListeningDependencies): Listening 
   function finishListening(sessionId: number): void {
     const session = current;
     if (!session || session.sessionId !== sessionId) {
+      // An earlier session already finishing delivers its own transcript.
+      if ([...finishingEarlier].some((earlier) => earlier.sessionId === sessionId)) return;
       report({ kind: 'final-transcript', sessionId, text: '' });
       return;
     }
@@ -181,7 +196,7 @@ export function createListening(dependencies: ListeningDependencies): Listening 
   }
 
   function sendForceEndpoint(session: ListeningSession): void {
-    if (current !== session || session.hasDelivered || session.hasSentForceEndpoint) return;
+    if (session.isStopped || session.hasDelivered || session.hasSentForceEndpoint) return;
     if (session.socket?.readyState !== WebSocket.OPEN) return;
     session.hasSentForceEndpoint = true;
     session.socket.send(FORCE_ENDPOINT_MESSAGE);
@@ -198,14 +213,18 @@ export function createListening(dependencies: ListeningDependencies): Listening 
     });
     closeSocket(session);
     if (current === session) current = null;
+    finishingEarlier.delete(session);
   }
 
   function cancelListening(sessionId: number): void {
     if (current?.sessionId === sessionId) stopListening(current);
+    for (const earlier of finishingEarlier) if (earlier.sessionId === sessionId) stopListening(earlier);
   }
 
   function stopListening(session: ListeningSession): void {
     if (current === session) current = null;
+    finishingEarlier.delete(session);
+    session.isStopped = true;
     session.isTakingFrames = false;
     void session.microphone?.close();
     session.microphone = null;

@@ -89,6 +89,7 @@ function setMotion(next: Motion): void {
 
 function applyTransform(): void {
   character.style.transform = `translate(${position.x}px, ${position.y}px) rotate(${rotation}deg) scale(${scale})`;
+  placeBubble();
 }
 
 function requestFrame(): void {
@@ -169,11 +170,27 @@ function pointTo(from: Point, to: Point, label: string | undefined): void {
 
 function showBubble(text: string, durationMilliseconds: number): void {
   bubble.textContent = text;
-  bubble.classList.remove('is-shown');
-  void bubble.offsetWidth;
+  // A bubble in view takes new text without coming in again: the words of a dictation as they come.
   bubble.classList.add('is-shown');
+  bubbleWidth = bubble.offsetWidth;
+  placeBubble();
   if (bubbleTimer !== null) clearTimeout(bubbleTimer);
   bubbleTimer = setTimeout(hideBubble, durationMilliseconds);
+}
+
+/** Where the bubble starts right of the hotspot (styles.css, .bubble). */
+const BUBBLE_LEFT_PIXELS = 30;
+// The bubble's width, read when its text changes rather than on every frame.
+let bubbleWidth = 0;
+let isBubbleFlipped = false;
+
+/** Left of the character when it would run past the right edge and there is more room there. */
+function placeBubble(): void {
+  const room = window.innerWidth - position.x;
+  const flipped = position.x + BUBBLE_LEFT_PIXELS + bubbleWidth > window.innerWidth && position.x > room;
+  if (flipped === isBubbleFlipped) return;
+  isBubbleFlipped = flipped;
+  bubble.classList.toggle('is-flipped', flipped);
 }
 
 function hideBubble(): void {

@@ -22,6 +22,7 @@ import { createPageServer } from './page-server';
 import { pageOrigin } from './page-origin';
 import { createStandInDialogs } from './dialogs';
 import { createStandInPermissions } from './permissions';
+import { createBrowserClipboard } from './browser-clipboard';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
@@ -37,6 +38,9 @@ export const CHROMIUM_ARGUMENTS = [
   // As in Electron, the hidden audio page plays speech without a user gesture.
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** The clipboard page's window, out of sight for the whole run. */
+const CLIPBOARD_WINDOW = { bounds: { x: 0, y: 0, width: 120, height: 80 }, isVisible: false };
 
 export interface ChromiumPlatformDependencies {
   environment: Readonly<Record<string, string | undefined>>;
@@ -130,6 +134,13 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     return browserPromise;
   }
 
+  // Headed, the clipboard takes several formats at once through a page of the stand-in's own.
+  const browserClipboard = createBrowserClipboard({
+    openPage: async () => (await (await launch()).windows.open(CLIPBOARD_WINDOW)).page,
+    isClosing: () => isClosing,
+    log,
+  });
+
   function createWindow(options: SecureWindowOptions): ChromiumWindow {
     const window: ChromiumWindow = createChromiumWindow({
       id: nextWindowId++,
@@ -183,6 +194,8 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       },
       whenReady: async () => {
         await launch();
+        // Now rather than at the first paste: a new browser window takes the keyboard focus.
+        if (isHeaded) await browserClipboard.open().catch(() => undefined);
       },
       setQuitHandler(handler) {
         quitHandler = handler;
@@ -224,7 +237,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     screens: createX11ScreenService({ environment }),
     // X reports every display at scale 1: DIPs are pixels.
     input: createUiohookInputService({ platform: process.platform }),
-    clipboard: createX11Clipboard({ environment }),
+    clipboard: createX11Clipboard({ environment, browser: isHeaded ? browserClipboard : undefined }),
     screenCapture: createX11ScreenCaptureService({ environment }),
     permissions: createStandInPermissions(),
     dialogs: createStandInDialogs({ answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS, log }),

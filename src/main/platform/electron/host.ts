@@ -1,7 +1,6 @@
 import {
   app,
   BrowserWindow,
-  clipboard,
   desktopCapturer,
   dialog,
   ipcMain,
@@ -30,6 +29,7 @@ import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../node/page-f
 import { createUiohookInputService } from '../node/uiohook-input';
 import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
 import { setInstalledApplicationMenu } from './application-menu';
+import { createElectronClipboard } from './clipboard';
 import { ElectronWindow } from './electron-window';
 import { PAGE_SCHEME } from './page-protocol';
 import {
@@ -207,9 +207,7 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           return metric.name ? { ...base, name: metric.name } : base;
         }),
     },
-    clipboard: {
-      writeText: async (text) => clipboard.writeText(text),
-    },
+    clipboard: createElectronClipboard(),
     screens: {
       displays: () => screen.getAllDisplays().map(toDisplay),
       nearestDisplay: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
