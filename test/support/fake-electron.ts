@@ -193,7 +193,9 @@ export const screen = Object.assign(new EventEmitter(), {
   getAllDisplays: vi.fn((): unknown[] => []),
   getDisplayNearestPoint: vi.fn(() => ({})),
   getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  getPrimaryDisplay: vi.fn((): { id: number } => ({ id: -1 })),
 });
+export const shell = { openExternal: vi.fn(async (_link: string) => undefined) };
 export const desktopCapturer = { getSources: vi.fn(async (_options: unknown): Promise<unknown[]> => []) };
 export const systemPreferences = {
   getMediaAccessStatus: vi.fn((_kind: string) => 'granted'),
@@ -223,6 +225,7 @@ export function resetFakeElectron(): void {
   systemPreferences.getMediaAccessStatus.mockImplementation(() => 'granted');
   desktopCapturer.getSources.mockImplementation(async () => []);
   screen.getAllDisplays.mockImplementation(() => []);
+  screen.getPrimaryDisplay.mockImplementation(() => ({ id: -1 }));
 }
 
 /** The newest window the host made. */

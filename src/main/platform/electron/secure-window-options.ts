@@ -53,6 +53,18 @@ export function secureBrowserWindowOptions(
       enableLargerThanScreen: true,
     });
   }
+  if (options.isFrameless) {
+    Object.assign(result, {
+      frame: false,
+      hasShadow: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+    });
+  }
+  if (options.isTransparent) Object.assign(result, { transparent: true, backgroundColor: '#00000000' });
+  if (options.backgroundColor !== undefined) result.backgroundColor = options.backgroundColor;
   if (options.isFocusable === false) {
     result.focusable = false;
     if (context.platform === 'darwin') result.type = 'panel';
