@@ -27,10 +27,15 @@ import type { Platform } from './platform/port';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
 import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
-import { createQuitSequence } from './startup/quit-sequence';
+import { createQuitSequence, type QuitSequence } from './startup/quit-sequence';
 import { createSettingsStore, type SettingsStore } from './settings/settings-store';
 import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
+import { createSystemAwareness, type SystemAwareness } from './awareness/system-awareness';
+import { createControlBar, type ControlBar } from './bar/control-bar';
+import { runCaptureProbe } from './capture/capture-probe';
+import { barHiddenMessage, typedQuestionRefusal, type ControlBarState } from '../core/bar/control-bar';
+import type { ControlBarAction } from '../shared/validators/control-bar';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 
@@ -53,6 +58,8 @@ interface Base {
   /** Registers what quitting releases first (listeners, timers), before the quit steps run. */
   releaseAtQuit(release: () => void): void;
   releases: (() => void)[];
+  /** The quit steps, each registered in its slot by the phase that starts what it stops. */
+  quitSteps: QuitSequence;
 }
 
 /**
@@ -69,6 +76,20 @@ interface Late {
   isListenActive: boolean;
   isAgentRunning: boolean;
   isDictating: boolean;
+  /** The control bar, once created (settings changes show, hide and protect it). */
+  controlBar?: ControlBar;
+  /** Sends the bar its state (phase, reply channel, share level) when it is open. */
+  pushControlBarState(): void;
+  /** Share protection to the overlays (level and summary) and the bar; after every settings change. */
+  publishShareStatus?(): void;
+  // What the bar's buttons open and start, once their services exist.
+  showPanel?(): void;
+  openChats?(): void;
+  openListen?(): void;
+  openAgents?(): void;
+  circleToAsk?: { start(): void };
+  /** Feeds the conversation reducer `ended-by-user`. */
+  endConversationByUser?(): void;
 }
 
 /**
@@ -89,15 +110,29 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
+    pushControlBarState: () => late.controlBar?.pushState(),
   };
+
+  // QUILLMERE_CAPTURE_PROBE (development runs only): the probe runs instead of the application.
+  if (base.environment.QUILLMERE_CAPTURE_PROBE) {
+    await runCaptureProbe({
+      platform,
+      probeProgramPath: join(platform.app.applicationFolder, 'out-tools', 'sck-probe'),
+      reportPath: base.environment.QUILLMERE_CAPTURE_PROBE,
+      log: base.log,
+    });
+    return undefined;
+  }
 
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
-  const status = startStatus(base, foundation, surfaces);
-  const controller = startAsk(base, foundation, surfaces, late);
+  const awareness = startAwareness(base, surfaces, late);
+  const status = startStatus(base, foundation, surfaces, awareness);
+  const controller = startAsk(base, foundation, surfaces, late, awareness);
+  startControlBar(base, surfaces, awareness, controller, late);
   startAudioRouting(base, foundation, surfaces, controller);
   startLoops(base, foundation, surfaces, status, late);
-  await reportHealthAtStart(base, foundation, status.health);
+  await reportHealthAtStart(base, foundation, status.health, awareness);
   return startDevelopmentSwitches(base, surfaces, status, controller);
 }
 
@@ -122,6 +157,7 @@ async function prepareBeforeReady(platform: Platform): Promise<Base | undefined>
     log,
     releases,
     releaseAtQuit: (release) => releases.push(release),
+    quitSteps: createQuitSequence({ log }),
   };
 }
 
@@ -184,8 +220,12 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
+      late.controlBar?.setContentProtection(changed.isPrivateModeOn);
+      if (changed.isControlBarVisible) late.controlBar?.show();
+      else late.controlBar?.hide();
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
+      late.publishShareStatus?.();
       void late.pushStatusToPanel();
     },
   });
@@ -218,13 +258,51 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
   return { overlays, settings, hotkeys, hotkey, sendPointerColors, markTutorial };
 }
 
+/**
+ * The watchers of the computer (who uses the microphone, muting, the running processes) and the
+ * permissions; share protection published whenever the processes have been read.
+ */
+function startAwareness(
+  { platform, isDebug, log, releaseAtQuit, quitSteps }: Base,
+  { overlays, settings, hotkey }: Surfaces,
+  late: Late,
+): SystemAwareness {
+  const publishShareStatus = () => {
+    const { level, summary } = awareness.shareProtection();
+    overlays.setShareStatus(level, summary);
+    late.pushControlBarState();
+  };
+  const awareness = createSystemAwareness({
+    platform,
+    settings: settings.get,
+    isHookStarting: hotkey.isHookStarting,
+    onAudioContext: () => {
+      late.pushControlBarState();
+      if (isDebug) log(`[audio-context] ${JSON.stringify(awareness.replyChannel())}`);
+    },
+    onOutputMuted: () => late.pushControlBarState(),
+    onRunningProcesses: publishShareStatus,
+    log,
+  });
+  late.publishShareStatus = publishShareStatus;
+  publishShareStatus();
+  quitSteps.register('audio-context-watcher', () => awareness.stopAudioContext());
+  releaseAtQuit(() => awareness.dispose());
+  return awareness;
+}
+
 interface Status {
   health: HealthMonitor;
   getStatus: StatusProvider;
 }
 
 /** The backend's health, the status record and the panel's requests, and copying text. */
-function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfaces): Status {
+function startStatus(
+  { platform }: Base,
+  foundation: Foundation,
+  surfaces: Surfaces,
+  awareness: SystemAwareness,
+): Status {
   const { app, windows } = platform;
   const { parsed, backend, configProblem, latencyLog } = foundation;
   const { settings, hotkey } = surfaces;
@@ -241,6 +319,9 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     hotkeyLabel: hotkey.hotkeyLabel,
     dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
     recentLatencies: latencyLog.recent,
+    permissions: awareness.permissions.read,
+    shareProtection: awareness.shareProtection,
+    replyChannel: awareness.replyChannel,
   });
 
   // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
@@ -250,8 +331,7 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     getStatus,
     quit: () => app.quit(),
     changeSetting: (change) => settings.apply(change),
-    requestPermission: (kind) =>
-      kind === 'microphone' ? platform.permissions.requestMicrophoneAccess() : undefined,
+    requestPermission: (kind) => awareness.permissions.request(kind),
   });
   serveCopyText(windows, platform.clipboard);
   return { health, getStatus };
@@ -263,6 +343,7 @@ function startAsk(
   { backend, audio, latencyLog }: Foundation,
   surfaces: Surfaces,
   late: Late,
+  awareness: SystemAwareness,
 ): Controller {
   const { overlays, settings, hotkeys, markTutorial, sendPointerColors } = surfaces;
   // Screens for questions: the development image stands for the display under the pointer when set.
@@ -276,7 +357,6 @@ function startAsk(
     ? () => capture.loadDevelopmentImageAsCapture(developmentImage)
     : () => capture.captureAllScreens();
 
-  // Until the reply channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
     backend,
     overlay: overlays,
@@ -291,7 +371,8 @@ function startAsk(
     captureScreens,
     recordLatency: latencyLog.record,
     now: () => performance.now(),
-    replyChannel: () => (settings.get().replyMode === 'text' ? 'captions' : 'voice'),
+    // Decided afresh for every answer: the reply mode, who uses the microphone, muting.
+    replyChannel: () => awareness.replyChannel().channel,
     isScreenshotHistoryOn: () => settings.get().isScreenshotHistoryOn,
     voicePreferences: () => {
       const { voiceId, speechSpeed, isCaptionsWhileTalkingOn } = settings.get();
@@ -301,6 +382,7 @@ function startAsk(
       late.askHotkey?.onControllerPhase(state.phase);
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
+      late.pushControlBarState();
     },
     onConversationUpdated: () => markTutorial('ask'),
     onDrew: () => markTutorial('draw'),
@@ -327,6 +409,73 @@ function startAsk(
   return controller;
 }
 
+/** The control bar: its state from the live services, its actions to theirs; shown when its setting is on. */
+function startControlBar(
+  { platform, log, releaseAtQuit }: Base,
+  { overlays, settings, hotkey, markTutorial }: Surfaces,
+  awareness: SystemAwareness,
+  controller: Controller,
+  late: Late,
+): void {
+  const state = (): ControlBarState => {
+    const reply = awareness.replyChannel();
+    const share = awareness.shareProtection();
+    return {
+      phase: controller.getState().phase,
+      replyMode: settings.get().replyMode,
+      replyChannel: reply.channel,
+      replyReason: reply.reason,
+      shareLevel: share.level,
+      shareSummary: share.summary,
+      hotkeyLabel: hotkey.hotkeyLabel(),
+    };
+  };
+  const act = (action: ControlBarAction): string | void => {
+    switch (action.kind) {
+      case 'toggle-listening':
+        return controller.toggleListening();
+      case 'stop':
+        late.endConversationByUser?.();
+        return controller.stop();
+      case 'start-circle':
+        return late.circleToAsk?.start();
+      case 'ask-typed': {
+        // A spoken question being heard or finished would swallow it: the bar keeps the text.
+        const refusal = typedQuestionRefusal(controller.getState().phase);
+        if (refusal) return refusal;
+        return controller.askTypedQuestion(action.text.trim());
+      }
+      case 'set-reply-mode':
+        return settings.apply({ key: 'replyMode', value: action.mode });
+      case 'hide':
+        settings.apply({ key: 'isControlBarVisible', value: false });
+        return overlays.showMessage(barHiddenMessage(platform.app.platform));
+      case 'open-panel':
+        return late.showPanel?.();
+      case 'open-chats':
+        return late.openChats?.();
+      case 'open-listen':
+        return late.openListen?.();
+      case 'open-agents':
+        late.openAgents?.();
+        return markTutorial('agents');
+    }
+  };
+  const bar = createControlBar({
+    windows: platform.windows,
+    screens: platform.screens,
+    savedPosition: settings.get().controlBarPosition,
+    isContentProtected: settings.get().isPrivateModeOn,
+    getState: state,
+    onMoved: (position) => settings.apply({ key: 'controlBarPosition', value: position }),
+    onAction: act,
+    log,
+  });
+  late.controlBar = bar;
+  if (settings.get().isControlBarVisible) bar.show();
+  releaseAtQuit(() => bar.dispose());
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
@@ -350,13 +499,12 @@ function startAudioRouting(
 
 /** The status loop, the first hotkey start, and what quitting stops, in order. */
 function startLoops(
-  { platform, log, releases }: Base,
+  { platform, log, releases, quitSteps: quitSequence }: Base,
   { latencyLog, audio }: Foundation,
   { overlays, settings, hotkeys, hotkey }: Surfaces,
   { health }: Status,
   late: Late,
 ): void {
-  const quitSequence = createQuitSequence({ log });
   const statusLoop = createStatusLoop({
     poll: async () => {
       await hotkey.refreshHotkey();
@@ -386,11 +534,18 @@ async function reportHealthAtStart(
   { log }: Base,
   { parsed, configProblem }: Foundation,
   health: HealthMonitor,
+  awareness: SystemAwareness,
 ): Promise<void> {
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
-  if (shouldOpenPanelAtStart({ isConfigValid: parsed.isValid, health: health.current() })) {
-    const reason = configProblem ?? `the backend is ${health.current()}`;
+  const permissions = awareness.permissions.read();
+  if (shouldOpenPanelAtStart({ isConfigValid: parsed.isValid, health: health.current(), permissions })) {
+    const missing = Object.entries(permissions)
+      .filter(([, value]) => value !== 'granted' && value !== 'not-applicable')
+      .map(([kind, value]) => `${kind} is ${value}`);
+    const reason =
+      configProblem ??
+      (health.current() !== 'reachable' ? `the backend is ${health.current()}` : missing.join(', '));
     log(`[startup] the settings panel would open now: ${reason}`);
   }
 }

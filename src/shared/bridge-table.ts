@@ -1,4 +1,5 @@
 import type { Voice } from '../core/backend/backend-records';
+import type { ControlBarActionAnswer, ControlBarState } from '../core/bar/control-bar';
 import type { StatusRecord } from '../core/status/status';
 import type { AudioCommand, MicrophoneDevice } from './audio-messages';
 // Types only: the validators stay in the main process (see bridge-validators).
@@ -48,7 +49,6 @@ const push = (channel: string) => ({
 });
 
 // Records of pages not built yet; each takes its real type when its page and service are built.
-type ControlBarState = unknown;
 type LiveAnswer = unknown;
 type ListenState = unknown;
 type AgentState = unknown;
@@ -80,7 +80,7 @@ export const BRIDGE_TABLE = {
   bar: {
     requests: {
       getState: request('bar:get-state', 'ignoresArgument').answering<ControlBarState>(),
-      sendAction: request('bar:action', 'isControlBarAction').answering<ControlBarState>(),
+      sendAction: request('bar:action', 'isControlBarAction').answering<ControlBarActionAnswer>(),
     },
     events: {},
     pushes: { onState: push('bar:state').carrying<ControlBarState>() },

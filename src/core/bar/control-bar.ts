@@ -21,6 +21,9 @@ export interface ControlBarState {
   hotkeyLabel: string;
 }
 
+/** What an action answers: the state after it, with a notice when it was not carried out. */
+export type ControlBarActionAnswer = ControlBarState & { notice?: string };
+
 export interface WorkAreaDisplay {
   workArea: Rect;
 }
@@ -118,19 +121,23 @@ export function privacyLightFor(level: ShareLevel, summary: string): PrivacyLigh
   return { color, title, toolTip: `${title}. ${summary}` };
 }
 
-/** Typed questions are asked only while nothing is being heard or thought about. */
-export function canAskTyped(phase: Phase): boolean {
-  return phase === 'idle' || phase === 'answering';
-}
-
 /**
- * Why a typed question was not sent, for the field's user, who keeps the text: the wiring drops
- * questions while a spoken one is being heard or finished.
+ * Typed questions are asked only while idle or answering; otherwise why not, for the bar's user,
+ * who keeps the text (a spoken question being heard or finished would swallow it).
  */
 export function typedQuestionRefusal(phase: Phase): string | null {
-  if (phase === 'listening') return 'Still listening: click Done first, then send your question.';
-  if (phase === 'finishing') return 'Still thinking about your last question: send this one in a moment.';
+  if (phase === 'listening') return 'Click Done first.';
+  if (phase === 'finishing') return 'Still thinking, wait.';
   return null;
 }
 
-export const BAR_HIDDEN_MESSAGE = 'Bar hidden. Click the Quillmere icon in the menu bar to bring it back.';
+/** The overlay's message once the bar is hidden: where its icon is on this system brings it back. */
+export function barHiddenMessage(platform: string): string {
+  const where =
+    platform === 'darwin'
+      ? 'in the menu bar'
+      : platform === 'win32'
+        ? 'in the taskbar’s notification area'
+        : 'in the system tray';
+  return `Bar hidden. Click the Quillmere icon ${where} to bring it back.`;
+}

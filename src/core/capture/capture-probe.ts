@@ -47,6 +47,19 @@ export function countMarkerPixels(bitmap: Uint8Array): number {
   return count;
 }
 
+/** Marker pixels of a capture in either layout: three-byte pixels are widened to four first. */
+export function countMarkerPixelsOf(pixels: Uint8Array, bytesPerPixel: 3 | 4): number {
+  if (bytesPerPixel === 4) return countMarkerPixels(pixels);
+  const widened = new Uint8Array(Math.floor(pixels.length / 3) * 4);
+  for (let from = 0, to = 0; from + 2 < pixels.length; from += 3, to += 4) {
+    widened[to] = pixels[from]!;
+    widened[to + 1] = pixels[from + 1]!;
+    widened[to + 2] = pixels[from + 2]!;
+    widened[to + 3] = 255;
+  }
+  return countMarkerPixels(widened);
+}
+
 export function classifyCaptureVisibility(
   protectedPixels: number,
   controlPixels: number,

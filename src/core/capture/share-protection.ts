@@ -134,3 +134,8 @@ export function describeShareProtection(
   if (ignoresProtection(macosMajorVersion)) return describe('unverified', UNVERIFIED_ON_NEWER_MACOS_SUMMARY);
   return describe('hidden', NOTHING_RUNNING_SUMMARY);
 }
+
+/** The part of macOS's version before the first "."; empty on every other system. */
+export function macosMajorVersion(platform: string, systemVersion: string): string {
+  return platform === 'darwin' ? (systemVersion.split('.')[0] ?? '') : '';
+}

@@ -18,6 +18,7 @@ import type {
   WindowService,
 } from '../../../../src/main/platform/port';
 import { DEFAULT_SETTINGS } from '../../../../src/core/settings/settings';
+import type { ControlBarState } from '../../../../src/core/bar/control-bar';
 import type { StatusRecord } from '../../../../src/core/status/status';
 import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
 import { ID } from '../../../support/message-cases';
@@ -51,8 +52,16 @@ function fakeWindows() {
   };
 }
 
-const STATE = { phase: 'idle' };
-const STATE_AFTER = { phase: 'listening' };
+const STATE: ControlBarState = {
+  phase: 'idle',
+  replyMode: 'auto',
+  replyChannel: 'voice',
+  replyReason: 'No call detected.',
+  shareLevel: 'hidden',
+  shareSummary: 'Private mode is on. No known screen-sharing apps are running.',
+  hotkeyLabel: 'Ctrl+Alt',
+};
+const STATE_AFTER: ControlBarState = { ...STATE, phase: 'listening' };
 const STATUS: StatusRecord = {
   platform: 'other',
   hotkeyLabel: 'Ctrl+Alt',

@@ -7,6 +7,17 @@ import type {
   WindowService,
 } from '../../../../src/main/platform/port';
 import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
+import type { ControlBarActionAnswer, ControlBarState } from '../../../../src/core/bar/control-bar';
+
+const BAR_STATE: ControlBarState = {
+  phase: 'idle',
+  replyMode: 'auto',
+  replyChannel: 'voice',
+  replyReason: 'No call detected.',
+  shareLevel: 'hidden',
+  shareSummary: 'Private mode is on. No known screen-sharing apps are running.',
+  hotkeyLabel: 'Ctrl+Alt',
+};
 
 function fakeWindows() {
   const requests = new Map<string, RequestHandler>();
@@ -24,11 +35,12 @@ const windowOf = (page: PageName, isDestroyed = false) =>
 describe('serving a request', () => {
   const { service, requests } = fakeWindows();
   const entry = BRIDGE_TABLE.bar.requests.sendAction;
-  const handle = vi.fn((action: { kind: string }) => `did ${action.kind}`);
+  const answer = (notice: string): ControlBarActionAnswer => ({ ...BAR_STATE, notice });
+  const handle = vi.fn((action: { kind: string }) => answer(`did ${action.kind}`));
   serveRequest(service, entry, {
     isSenderAllowed: fromPage('bar'),
     handle,
-    neutral: () => 'neutral',
+    neutral: () => answer('neutral'),
   });
   const serve = requests.get(entry.channel)!;
   const STOP = { kind: 'stop' };
@@ -39,8 +51,8 @@ describe('serving a request', () => {
     ['a closed bar', windowOf('bar', true), STOP, 'neutral'],
     ['the bar with a message its validator refuses', windowOf('bar'), { kind: 'stop', now: true }, 'neutral'],
     ['the bar with a valid message', windowOf('bar'), STOP, 'did stop'],
-  ])('from %s', (_name, sender, payload, answer) => {
-    expect(serve(sender, payload)).toBe(answer);
+  ])('from %s', (_name, sender, payload, notice) => {
+    expect(serve(sender, payload)).toEqual(answer(notice));
   });
 
   it('reaches the handler only for the valid message from the bar', () => {
