@@ -76,9 +76,6 @@ subscription.once('error', () => end(1));
 subscription.once('exit', () => end(1));
 createInterface({ input: subscription.stdout }).on('line', (line) => {
   if (isAudioContextEvent(line)) void refresh();
-  // A change between the first reading and the subscription taking effect would otherwise wait for
-  // the next event.
-  setTimeout(() => void refresh(), 500).unref();
 });
 
 process.stdin.resume();

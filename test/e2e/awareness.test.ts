@@ -60,6 +60,12 @@ async function askFromTheBar(question: string): Promise<{ speak: boolean }> {
     if (!found) throw new Error('no ask yet');
     return found;
   }, WAIT);
+  const shots = process.env.QUILLMERE_TEST_SCREENSHOTS;
+  const overlay = stand.platform.windows.all().find((entry) => entry.page === 'overlay');
+  if (shots && overlay)
+    await (
+      await stand.platform.pageOf(overlay)
+    ).screenshot({ path: join(shots, `app-overlay-${asked}.png`) });
   await backend.whenClosed(request);
   await vi.waitFor(() => expect(bar.locator('button.ask').innerText()).resolves.toBe('Ask'), WAIT);
   return JSON.parse(request.body) as { speak: boolean };
