@@ -27,7 +27,7 @@ import type { Platform } from './platform/port';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
 import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
-import { createQuitSequence, type QuitSequence } from './startup/quit-sequence';
+import { createQuitSequence } from './startup/quit-sequence';
 import { createSettingsStore, type SettingsStore } from './settings/settings-store';
 import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
@@ -58,8 +58,6 @@ interface Base {
   /** Registers what quitting releases first (listeners, timers), before the quit steps run. */
   releaseAtQuit(release: () => void): void;
   releases: (() => void)[];
-  /** The quit steps, each registered in its slot by the phase that starts what it stops. */
-  quitSteps: QuitSequence;
 }
 
 /**
@@ -87,9 +85,12 @@ interface Late {
   openChats?(): void;
   openListen?(): void;
   openAgents?(): void;
+  /** Circle to ask: the control bar's and the chats window's Circle start it. */
   circleToAsk?: { start(): void };
-  /** Feeds the conversation reducer `ended-by-user`. */
-  endConversationByUser?(): void;
+  /** Feeds the conversation reducer `ended-by-user`: Stop on the control bar, an agent task starting. */
+  endConversation(): void;
+  /** Quit step 1: the audio-context watcher's helper ends. */
+  stopAudioContextWatcher?(): void;
 }
 
 /**
@@ -107,6 +108,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     pushStatusToPanel: async () => undefined,
     isPanelVisible: () => false,
     setTrayToolTip: () => undefined,
+    endConversation: () => undefined,
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
@@ -157,7 +159,6 @@ async function prepareBeforeReady(platform: Platform): Promise<Base | undefined>
     log,
     releases,
     releaseAtQuit: (release) => releases.push(release),
-    quitSteps: createQuitSequence({ log }),
   };
 }
 
@@ -263,7 +264,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
  * permissions; share protection published whenever the processes have been read.
  */
 function startAwareness(
-  { platform, isDebug, log, releaseAtQuit, quitSteps }: Base,
+  { platform, isDebug, log, releaseAtQuit }: Base,
   { overlays, settings, hotkey }: Surfaces,
   late: Late,
 ): SystemAwareness {
@@ -286,7 +287,7 @@ function startAwareness(
   });
   late.publishShareStatus = publishShareStatus;
   publishShareStatus();
-  quitSteps.register('audio-context-watcher', () => awareness.stopAudioContext());
+  late.stopAudioContextWatcher = () => awareness.stopAudioContext();
   releaseAtQuit(() => awareness.dispose());
   return awareness;
 }
@@ -435,7 +436,7 @@ function startControlBar(
       case 'toggle-listening':
         return controller.toggleListening();
       case 'stop':
-        late.endConversationByUser?.();
+        late.endConversation();
         return controller.stop();
       case 'start-circle':
         return late.circleToAsk?.start();
@@ -499,12 +500,13 @@ function startAudioRouting(
 
 /** The status loop, the first hotkey start, and what quitting stops, in order. */
 function startLoops(
-  { platform, log, releases, quitSteps: quitSequence }: Base,
+  { platform, log, releases }: Base,
   { latencyLog, audio }: Foundation,
   { overlays, settings, hotkeys, hotkey }: Surfaces,
   { health }: Status,
   late: Late,
 ): void {
+  const quitSequence = createQuitSequence({ log });
   const statusLoop = createStatusLoop({
     poll: async () => {
       await hotkey.refreshHotkey();
@@ -515,6 +517,7 @@ function startLoops(
     log,
   });
   void hotkey.refreshHotkey();
+  quitSequence.register('audio-context-watcher', () => late.stopAudioContextWatcher?.());
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
   const quitApplication = async () => {
