@@ -195,16 +195,31 @@ describe('the reply channel', () => {
 });
 
 describe('the control bar', () => {
-  it('Ask starts listening from the bar, and Done ends it', async () => {
+  it('Ask starts listening from the bar, and Done ends it; a question typed meanwhile waits in the field', async () => {
     const ask = bar.locator('button.ask');
+    const field = bar.getByRole('textbox', { name: 'Type a question' });
     const connections = transcription.connections.length;
     await ask.click();
     await vi.waitFor(() => expect(ask.innerText()).resolves.toBe('Done'), WAIT);
     // The microphone streams to the transcription service while the bar says Done.
     await transcription.waitForConnections(connections + 1);
+    const asked = backend.requests.length;
+    await field.fill('the typed one');
+    await field.press('Enter');
+    await vi.waitFor(
+      () => expect(bar.getByRole('status').innerText()).resolves.toBe('Click Done first.'),
+      WAIT,
+    );
+    expect(await field.inputValue()).toBe('the typed one');
     expect(await ask.innerText()).toBe('Done');
     await ask.click();
-    await vi.waitFor(() => expect(ask.innerText()).resolves.not.toBe('Done'), WAIT);
+    await vi.waitFor(() => expect(ask.innerText()).resolves.toBe('Ask'), WAIT);
+    // The spoken question went; the typed one was never sent, and still can be.
+    expect(backend.requests.slice(asked).some((request) => request.body.includes('the typed one'))).toBe(
+      false,
+    );
+    expect(await field.inputValue()).toBe('the typed one');
+    expect(await bar.getByRole('status').count()).toBe(0);
   });
 
   it('stores the reply mode chosen on it', async () => {
@@ -215,5 +230,23 @@ describe('the control bar', () => {
       replyMode: string;
     };
     expect(stored.replyMode).toBe('text');
+  });
+
+  it('Hide closes the bar, turns its setting off and says where it comes back from', async () => {
+    await bar.getByRole('button', { name: 'Hide bar' }).click();
+    await vi.waitFor(() => expect(application.settings().isControlBarVisible).toBe(false), WAIT);
+    await vi.waitFor(
+      () => expect(stand.platform.windows.all().some((window) => window.page === 'bar')).toBe(false),
+      WAIT,
+    );
+    const overlay = stand.platform.windows.all().find((window) => window.page === 'overlay')!;
+    const page = await stand.platform.pageOf(overlay);
+    await vi.waitFor(
+      () =>
+        expect(
+          page.getByText('Bar hidden. Click the Quillmere icon in the system tray to bring it back.').count(),
+        ).resolves.toBe(1),
+      WAIT,
+    );
   });
 });
