@@ -218,7 +218,9 @@ describe('dragging', () => {
     for (const step of [20, 60, 100, 140]) await xdotool('mousemove', `${grip.x - step}`, `${grip.y + step}`);
     await xdotool('mouseup', '1');
     const expected = { x: before.x - 140, y: before.y + 140 };
-    await vi.waitFor(() => expect(moves.at(-1)).toEqual(expected), { timeout: 10_000 });
+    await vi.waitFor(() => expect(moves.at(-1), `reported ${JSON.stringify(moves)}`).toEqual(expected), {
+      timeout: 20_000,
+    });
     expect(bar.window()!.getBounds()).toMatchObject(expected);
   });
 

@@ -6,6 +6,7 @@ import {
   SAVE_POSITION_DELAY_MILLISECONDS,
   type ControlBarState,
 } from '../../core/bar/control-bar';
+import { primaryOf } from '../../core/capture/primary-display';
 import type { Point } from '../../core/capture/screen-types';
 import type { ControlBarAction } from '../../shared/validators/control-bar';
 import { serveControlBar } from '../bridges/bridge-serving';
@@ -62,9 +63,7 @@ export function createControlBar(dependencies: ControlBarDependencies): ControlB
   }
 
   function create(): WindowHandle {
-    const displays = screens.displays();
-    const primary =
-      displays.find((display) => display.isPrimary) ?? displays[0] ?? screens.nearestDisplay({ x: 0, y: 0 });
+    const primary = primaryOf(screens.displays()) ?? screens.nearestDisplay({ x: 0, y: 0 });
     const place = placeOnScreen(lastPosition, primary, (point) => screens.nearestDisplay(point));
     const created = windows.createSecureWindow({
       page: 'bar',

@@ -23,6 +23,7 @@ import {
   type ProbeReport,
   type ProbeWindowLevel,
 } from '../../core/capture/capture-probe';
+import { primaryOf } from '../../core/capture/primary-display';
 import type { Platform } from '../platform/port';
 import { decodeImage } from '../platform/node/raw-image';
 
@@ -78,9 +79,7 @@ export async function runCaptureProbe(dependencies: CaptureProbeDependencies): P
   const runProgram = dependencies.runProgram ?? runProgramFile;
   const wait =
     dependencies.wait ?? ((milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)));
-  const displays = screens.displays();
-  const primary =
-    displays.find((display) => display.isPrimary) ?? displays[0] ?? screens.nearestDisplay({ x: 0, y: 0 });
+  const primary = primaryOf(screens.displays()) ?? screens.nearestDisplay({ x: 0, y: 0 });
 
   const builtInCapture: Method = {
     label: app.host === 'electron' ? 'electron-desktop-capturer' : 'stand-in-x11-root-capture',

@@ -14,6 +14,17 @@ import { CircleIcon, MicrophoneIcon, Spinner } from './icons';
 
 type BarBridge = PageBridge<'bar'>;
 
+/** The buttons that open the other windows. */
+const WINDOW_BUTTONS = [
+  {
+    label: 'Listen',
+    toolTip: 'Listen to a meeting or interview and get answers from your documents',
+    kind: 'open-listen',
+  },
+  { label: 'Agents', toolTip: 'Have Quillmere do a task for you', kind: 'open-agents' },
+  { label: 'Chats', toolTip: 'Your chats and screenshots', kind: 'open-chats' },
+] as const;
+
 const HIDE_TOOL_TIP = 'Hide the bar. The Quillmere icon in the menu bar brings it back.';
 
 /** The bar: shows the state it is given and sends what the user does; decides nothing itself. */
@@ -52,30 +63,11 @@ export function ControlBar({ bridge }: { bridge: BarBridge }) {
       <QuestionField phase={state.phase} ask={(text) => actAndShow({ kind: 'ask-typed', text })} />
       <ReplySwitch state={state} choose={(mode) => void actAndShow({ kind: 'set-reply-mode', mode })} />
       <PrivacyLight state={state} />
-      <button
-        type="button"
-        class="pill"
-        title="Listen to a meeting or interview and get answers from your documents"
-        onClick={() => void act({ kind: 'open-listen' })}
-      >
-        Listen
-      </button>
-      <button
-        type="button"
-        class="pill"
-        title="Have Quillmere do a task for you"
-        onClick={() => void act({ kind: 'open-agents' })}
-      >
-        Agents
-      </button>
-      <button
-        type="button"
-        class="pill"
-        title="Your chats and screenshots"
-        onClick={() => void act({ kind: 'open-chats' })}
-      >
-        Chats
-      </button>
+      {WINDOW_BUTTONS.map(({ label, toolTip, kind }) => (
+        <button type="button" key={kind} class="pill" title={toolTip} onClick={() => void act({ kind })}>
+          {label}
+        </button>
+      ))}
       <button
         type="button"
         class="pill square"

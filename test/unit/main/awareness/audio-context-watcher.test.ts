@@ -37,6 +37,20 @@ function fakeHelpers() {
   return { started, startHelper };
 }
 
+/** The watcher over fake helpers, with every snapshot it reported. */
+function watchWithFakeHelpers(isHookStarting: () => boolean = () => false) {
+  const { started, startHelper } = fakeHelpers();
+  const reports: (AudioContextSnapshot | null)[] = [];
+  const watcher = watchAudioContextWithHelper({
+    helperPath: '/helpers/audio-context',
+    exists: () => true,
+    isHookStarting,
+    startHelper,
+    onChange: (snapshot) => reports.push(snapshot),
+  });
+  return { started, reports, watcher };
+}
+
 const ZOOM_LINE = '{"inputProcesses":[{"pid":7,"bundleId":"us.zoom.xos"}],"output":null}';
 const ZOOM: AudioContextSnapshot = { inputProcesses: [{ pid: 7, bundleId: 'us.zoom.xos' }], output: null };
 
@@ -44,15 +58,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('the audio-context helper', () => {
   it('reads one snapshot a complete line, keeping a cut line and a cut character for the next piece', () => {
-    const { started, startHelper } = fakeHelpers();
-    const reports: (AudioContextSnapshot | null)[] = [];
-    const watcher = watchAudioContextWithHelper({
-      helperPath: '/helpers/audio-context',
-      exists: () => true,
-      isHookStarting: () => false,
-      startHelper,
-      onChange: (snapshot) => reports.push(snapshot),
-    });
+    const { started, reports, watcher } = watchWithFakeHelpers();
     const helper = started[0]!;
     const withOutput =
       '{"inputProcesses":[],"output":{"name":"Kopfhörer","transport":"bltn","dataSource":"hdpn"}}\n';
@@ -72,15 +78,7 @@ describe('the audio-context helper', () => {
 
   it('exiting four times: none each time, restarts after 1 s, 2 s and 3 s, then no more', async () => {
     vi.useFakeTimers();
-    const { started, startHelper } = fakeHelpers();
-    const reports: (AudioContextSnapshot | null)[] = [];
-    watchAudioContextWithHelper({
-      helperPath: '/helpers/audio-context',
-      exists: () => true,
-      isHookStarting: () => false,
-      startHelper,
-      onChange: (snapshot) => reports.push(snapshot),
-    });
+    const { started, reports } = watchWithFakeHelpers();
     for (const delay of [1000, 2000, 3000]) {
       started.at(-1)!.print(`${ZOOM_LINE}\n`);
       started.at(-1)!.exit();
@@ -97,15 +95,8 @@ describe('the audio-context helper', () => {
 
   it('a restart due while the hotkeys start waits until they have', async () => {
     vi.useFakeTimers();
-    const { started, startHelper } = fakeHelpers();
     let isStarting = false;
-    watchAudioContextWithHelper({
-      helperPath: '/helpers/audio-context',
-      exists: () => true,
-      isHookStarting: () => isStarting,
-      startHelper,
-      onChange: () => undefined,
-    });
+    const { started } = watchWithFakeHelpers(() => isStarting);
     isStarting = true;
     started[0]!.exit();
     await vi.advanceTimersByTimeAsync(5000);
@@ -117,15 +108,7 @@ describe('the audio-context helper', () => {
 
   it('stopping closes its input and ends it, and starts it no more', async () => {
     vi.useFakeTimers();
-    const { started, startHelper } = fakeHelpers();
-    const reports: unknown[] = [];
-    const watcher = watchAudioContextWithHelper({
-      helperPath: '/helpers/audio-context',
-      exists: () => true,
-      isHookStarting: () => false,
-      startHelper,
-      onChange: (snapshot) => reports.push(snapshot),
-    });
+    const { started, reports, watcher } = watchWithFakeHelpers();
     watcher.stop();
     expect(started[0]).toMatchObject({ isInputClosed: true, isEnded: true });
     started[0]!.exit();

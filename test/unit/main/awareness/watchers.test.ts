@@ -21,16 +21,22 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** The macOS muted watcher over a scripted tool, with the changes it reported. */
+function macosMutedWatcher() {
+  const { runs, runTool } = scriptedTool();
+  const changes: boolean[] = [];
+  const watcher = watchOutputMuted({
+    platform: 'darwin',
+    runTool,
+    isHookStarting: () => false,
+    onChange: (value) => changes.push(value),
+  });
+  return { runs, changes, watcher };
+}
+
 describe('the output-muted watcher', () => {
   it('asks the scripting host on macOS at once and every 4000 ms, reporting only changes', async () => {
-    const { runs, runTool } = scriptedTool();
-    const changes: boolean[] = [];
-    const watcher = watchOutputMuted({
-      platform: 'darwin',
-      runTool,
-      isHookStarting: () => false,
-      onChange: (value) => changes.push(value),
-    });
+    const { runs, changes, watcher } = macosMutedWatcher();
     expect(runs[0]!.tool).toEqual({
       command: '/usr/bin/osascript',
       args: ['-e', 'output muted of (get volume settings)'],
@@ -70,14 +76,7 @@ describe('the output-muted watcher', () => {
   });
 
   it('keeps the value a slower, older poll would overwrite, and through a failure', async () => {
-    const { runs, runTool } = scriptedTool();
-    const changes: boolean[] = [];
-    const watcher = watchOutputMuted({
-      platform: 'darwin',
-      runTool,
-      isHookStarting: () => false,
-      onChange: (value) => changes.push(value),
-    });
+    const { runs, changes, watcher } = macosMutedWatcher();
     await vi.advanceTimersByTimeAsync(4000);
     // The second poll answers first: muted; the first one, started earlier, answers later.
     runs[1]!.answer('true');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_BAR_STATE } from '../../../support/control-bar-state';
 import type { ControlBarState } from '../../../../src/core/bar/control-bar';
 import type { Point } from '../../../../src/core/capture/screen-types';
 import { createControlBar } from '../../../../src/main/bar/control-bar';
@@ -6,15 +7,7 @@ import type { RequestHandler, WindowService } from '../../../../src/main/platfor
 import { BRIDGE_TABLE } from '../../../../src/shared/bridge-table';
 import { createFakeOverlayPort, display, type FakeWindow } from '../../../support/fake-overlay-port';
 
-const STATE: ControlBarState = {
-  phase: 'idle',
-  replyMode: 'auto',
-  replyChannel: 'voice',
-  replyReason: 'No call detected.',
-  shareLevel: 'hidden',
-  shareSummary: 'Private mode is on. No known screen-sharing apps are running.',
-  hotkeyLabel: 'Ctrl + Alt',
-};
+const STATE: ControlBarState = CONTROL_BAR_STATE;
 
 function setUp(savedPosition?: Point) {
   const port = createFakeOverlayPort([

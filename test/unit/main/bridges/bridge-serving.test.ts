@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CONTROL_BAR_STATE } from '../../../support/control-bar-state';
 import {
   serveAgentsRequests,
   serveAppRequests,
@@ -52,15 +53,7 @@ function fakeWindows() {
   };
 }
 
-const STATE: ControlBarState = {
-  phase: 'idle',
-  replyMode: 'auto',
-  replyChannel: 'voice',
-  replyReason: 'No call detected.',
-  shareLevel: 'hidden',
-  shareSummary: 'Private mode is on. No known screen-sharing apps are running.',
-  hotkeyLabel: 'Ctrl+Alt',
-};
+const STATE: ControlBarState = CONTROL_BAR_STATE;
 const STATE_AFTER: ControlBarState = { ...STATE, phase: 'listening' };
 const STATUS: StatusRecord = {
   platform: 'other',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CONTROL_BAR_STATE } from '../../../support/control-bar-state';
 import { fromPage, serveEvent, serveRequest } from '../../../../src/main/bridges/message-serving';
 import type {
   EventHandler,
@@ -9,15 +10,7 @@ import type {
 import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
 import type { ControlBarActionAnswer, ControlBarState } from '../../../../src/core/bar/control-bar';
 
-const BAR_STATE: ControlBarState = {
-  phase: 'idle',
-  replyMode: 'auto',
-  replyChannel: 'voice',
-  replyReason: 'No call detected.',
-  shareLevel: 'hidden',
-  shareSummary: 'Private mode is on. No known screen-sharing apps are running.',
-  hotkeyLabel: 'Ctrl+Alt',
-};
+const BAR_STATE: ControlBarState = CONTROL_BAR_STATE;
 
 function fakeWindows() {
   const requests = new Map<string, RequestHandler>();

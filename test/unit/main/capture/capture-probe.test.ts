@@ -25,6 +25,43 @@ function capturing(port: ReturnType<typeof createFakeOverlayPort>, honoursProtec
   };
 }
 
+/** Runs the probe over a fake host of this system, returning what it logged and its report. */
+async function probe(options: {
+  host: 'electron' | 'chromium';
+  platform: string;
+  systemVersion: string;
+  port: ReturnType<typeof createFakeOverlayPort>;
+  captureScreens: () => Promise<CapturedImage[]>;
+  runProgram: RunProgram;
+  reportName: string;
+}) {
+  const quit = vi.fn();
+  const app = {
+    host: options.host,
+    platform: options.platform,
+    systemVersion: () => options.systemVersion,
+    quit,
+  } as unknown as AppService;
+  const lines: string[] = [];
+  const reportPath = join(folder, options.reportName);
+  await runCaptureProbe({
+    platform: {
+      app,
+      windows: options.port.windows,
+      screens: options.port.screens,
+      screenCapture: { captureScreens: options.captureScreens },
+    },
+    probeProgramPath: '/app/out-tools/sck-probe',
+    reportPath,
+    log: (line) => lines.push(line),
+    runProgram: options.runProgram,
+    wait: async () => undefined,
+    now: () => new Date('2025-03-01T10:00:00.000Z'),
+  });
+  const text = await readFile(reportPath, 'utf8');
+  return { text, report: JSON.parse(text) as ProbeReport, lines, quit };
+}
+
 let folder: string;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quillmere-probe-test-'));
@@ -36,13 +73,6 @@ afterAll(async () => {
 describe('the capture probe', () => {
   it('captures the marker by every method at both levels, writes the report and quits', async () => {
     const port = createFakeOverlayPort([display(1, 0, 1440, 900), display(9, 1440)]);
-    const quit = vi.fn();
-    const app = {
-      host: 'electron',
-      platform: 'darwin',
-      systemVersion: () => '15.7.7',
-      quit,
-    } as unknown as AppService;
     const screencaptureFolders: string[] = [];
     const runProgram: RunProgram = async (command, args) => {
       if (command === '/usr/sbin/screencapture') {
@@ -60,27 +90,17 @@ describe('the capture probe', () => {
       if (args[0] === 'stream') return { output: '{"markerPixels":0}\n', error: new Error('exit 1') };
       return { output: '', error: new Error('exit 1') };
     };
-    const lines: string[] = [];
-    const reportPath = join(folder, 'report.json');
-    await runCaptureProbe({
-      platform: {
-        app,
-        windows: port.windows,
-        screens: port.screens,
-        screenCapture: { captureScreens: capturing(port, true) },
-      },
-      probeProgramPath: '/app/out-tools/sck-probe',
-      reportPath,
-      log: (line) => lines.push(line),
+    const { text, report, lines, quit } = await probe({
+      host: 'electron',
+      platform: 'darwin',
+      systemVersion: '15.7.7',
+      port,
+      captureScreens: capturing(port, true),
       runProgram,
-      wait: async () => undefined,
-      now: () => new Date('2025-03-01T10:00:00.000Z'),
+      reportName: 'report.json',
     });
-
-    const text = await readFile(reportPath, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
-    const report = JSON.parse(text) as ProbeReport;
     expect(report).toMatchObject({
       testedAt: '2025-03-01T10:00:00.000Z',
       os: 'macOS 15.7.7',
@@ -150,32 +170,19 @@ describe('the capture probe', () => {
 
   it('records every failure as its error, names the system it ran on, and still quits', async () => {
     const port = createFakeOverlayPort([display(1, 0)]);
-    const quit = vi.fn();
-    const app = {
-      host: 'chromium',
-      platform: 'linux',
-      systemVersion: () => '6.1.0',
-      quit,
-    } as unknown as AppService;
     const missing: RunProgram = async (command) => ({
       output: '',
       error: new Error(`spawn ${command} ENOENT`),
     });
-    const reportPath = join(folder, 'failures.json');
-    await runCaptureProbe({
-      platform: {
-        app,
-        windows: port.windows,
-        screens: port.screens,
-        screenCapture: { captureScreens: async () => [] },
-      },
-      probeProgramPath: '/app/out-tools/sck-probe',
-      reportPath,
-      log: () => undefined,
+    const { report, quit } = await probe({
+      host: 'chromium',
+      platform: 'linux',
+      systemVersion: '6.1.0',
+      port,
+      captureScreens: async () => [],
       runProgram: missing,
-      wait: async () => undefined,
+      reportName: 'failures.json',
     });
-    const report = JSON.parse(await readFile(reportPath, 'utf8')) as ProbeReport;
     expect(report.os).toBe('linux 6.1.0');
     expect(report.results.slice(0, 5)).toEqual([
       {
