@@ -174,8 +174,11 @@ describe('the question field', () => {
     await expect.poll(() => page.getByRole('status').count()).toBe(0);
   });
 
-  it('takes at most 2000 characters', async () => {
+  it('takes at most 2000 characters, and gives up the focus on Esc', async () => {
     expect(await field().getAttribute('maxlength')).toBe('2000');
+    await field().focus();
+    await field().press('Escape');
+    expect(await field().evaluate((element) => element === document.activeElement)).toBe(false);
   });
 });
 
@@ -222,6 +225,21 @@ describe('dragging', () => {
       timeout: 20_000,
     });
     expect(bar.window()!.getBounds()).toMatchObject(expected);
+  });
+
+  it('does not move for pointer events a page script makes up', async () => {
+    const before = bar.window()!.getBounds();
+    await page.evaluate(() => {
+      const grip = document.querySelector('.grip')!;
+      const at = (screenX: number) => ({ bubbles: true, pointerId: 1, button: 0, screenX, screenY: 30 });
+      grip.dispatchEvent(new PointerEvent('pointerdown', at(10)));
+      grip.dispatchEvent(new PointerEvent('pointermove', at(400)));
+      grip.dispatchEvent(new PointerEvent('pointerup', at(400)));
+    });
+    // By the answer to a real click, whatever the made-up drag sent would have arrived.
+    await page.getByRole('button', { name: 'Chats' }).click();
+    await expect.poll(() => actions).toEqual([{ kind: 'open-chats' }]);
+    expect(bar.window()!.getBounds()).toEqual(before);
   });
 
   it('does not move when a control is pressed', async () => {
