@@ -1,7 +1,7 @@
 // Builds everything both hosts load into out/: the pages, the main process, one preload per page,
 // the stand-in's page bridge and the local doubles.
 import { existsSync, readdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { preloadFolderProblems } from './preload-check.mjs';
@@ -21,6 +21,14 @@ for (const name of existsSync(join(root, 'dev')) ? readdirSync(join(root, 'dev')
   const entry = join('dev', name, 'main.ts');
   if (existsSync(join(root, entry))) nodeEntries[`dev/${name}`] = entry;
 }
+
+// Linux helper programs (the stand-in's): each native/linux/<name>.ts becomes the executable
+// resources/bin/<name>, one self-contained script run by Node.
+const linuxHelpers = existsSync(join(root, 'native/linux'))
+  ? readdirSync(join(root, 'native/linux'))
+      .filter((name) => name.endsWith('.ts'))
+      .map((name) => name.slice(0, -3))
+  : [];
 
 // Only the generated chunks are cleared: a copy already running keeps the files it loaded.
 await rm(join(out, 'main', 'chunks'), { recursive: true, force: true });
@@ -92,8 +100,31 @@ const builds = [
       },
     }),
   ),
+  ...linuxHelpers.map((name) =>
+    build({
+      ...quiet,
+      root,
+      build: {
+        ssr: true,
+        outDir: join(root, 'resources', 'bin'),
+        emptyOutDir: false,
+        target: 'node20',
+        minify: false,
+        rollupOptions: {
+          input: { [name]: join(root, 'native/linux', `${name}.ts`) },
+          output: {
+            format: 'es',
+            entryFileNames: '[name]',
+            banner: '#!/usr/bin/env node',
+            codeSplitting: false,
+          },
+        },
+      },
+    }),
+  ),
 ];
 await Promise.all(builds);
+for (const name of linuxHelpers) await chmod(join(root, 'resources', 'bin', name), 0o755);
 const preloadProblems = preloadFolderProblems(join(out, 'preload'), PAGE_NAMES);
 if (preloadProblems.length > 0) {
   for (const problem of preloadProblems) console.error(`[build] preload ${problem}`);

@@ -43,6 +43,11 @@ import { createQuitSequence } from './startup/quit-sequence';
 import { createSettingsStore, type SettingsStore } from './settings/settings-store';
 import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
+import { createSystemAwareness, type SystemAwareness } from './awareness/system-awareness';
+import { createControlBar, type ControlBar } from './bar/control-bar';
+import { runCaptureProbe } from './capture/capture-probe';
+import { barHiddenMessage, typedQuestionRefusal, type ControlBarState } from '../core/bar/control-bar';
+import type { ControlBarAction } from '../shared/validators/control-bar';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 
@@ -97,6 +102,16 @@ interface Late {
   openChats?(): void;
   /** Shows the settings panel. */
   showPanel?(): void;
+  /** The control bar, once created (settings changes show, hide and protect it). */
+  controlBar?: ControlBar;
+  /** Sends the bar its state (phase, reply channel, share level) when it is open. */
+  pushControlBarState(): void;
+  /** Share protection to the overlays (level and summary) and the bar; after every settings change. */
+  publishShareStatus?(): void;
+  openListen?(): void;
+  openAgents?(): void;
+  /** Quit step 1: the audio-context watcher's helper ends. */
+  stopAudioContextWatcher?(): void;
 }
 
 /**
@@ -118,18 +133,32 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
+    pushControlBarState: () => late.controlBar?.pushState(),
   };
+
+  // QUILLMERE_CAPTURE_PROBE (development runs only): the probe runs instead of the application.
+  if (base.environment.QUILLMERE_CAPTURE_PROBE) {
+    await runCaptureProbe({
+      platform,
+      probeProgramPath: join(platform.app.applicationFolder, 'out-tools', 'sck-probe'),
+      reportPath: base.environment.QUILLMERE_CAPTURE_PROBE,
+      log: base.log,
+    });
+    return undefined;
+  }
 
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
-  const status = startStatus(base, foundation, surfaces);
-  const controller = startAsk(base, foundation, surfaces, late);
+  const awareness = startAwareness(base, surfaces, late);
+  const status = startStatus(base, foundation, surfaces, awareness);
+  const controller = startAsk(base, foundation, surfaces, late, awareness);
+  startControlBar(base, surfaces, awareness, controller, late);
   startChats(base, foundation, surfaces, controller, late);
   startAgents(base, foundation, surfaces, late);
   startDictation(base, foundation, surfaces, controller, late);
   startAudioRouting(base, foundation, surfaces, controller, late);
   startLoops(base, foundation, surfaces, status, late);
-  await reportHealthAtStart(base, foundation, status.health);
+  await reportHealthAtStart(base, foundation, status.health, awareness);
   return startDevelopmentSwitches(base, surfaces, status, controller, late);
 }
 
@@ -217,8 +246,12 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
       late.chats?.setContentProtection(changed.isPrivateModeOn);
+      late.controlBar?.setContentProtection(changed.isPrivateModeOn);
+      if (changed.isControlBarVisible) late.controlBar?.show();
+      else late.controlBar?.hide();
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
+      late.publishShareStatus?.();
       void late.pushStatusToPanel();
     },
   });
@@ -250,13 +283,51 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
   return { overlays, settings, hotkeys, hotkey, sendPointerColors, markTutorial };
 }
 
+/**
+ * The watchers of the computer (who uses the microphone, muting, the running processes) and the
+ * permissions; share protection published whenever the processes have been read.
+ */
+function startAwareness(
+  { platform, isDebug, log, releaseAtQuit }: Base,
+  { overlays, settings, hotkey }: Surfaces,
+  late: Late,
+): SystemAwareness {
+  const publishShareStatus = () => {
+    const { level, summary } = awareness.shareProtection();
+    overlays.setShareStatus(level, summary);
+    late.pushControlBarState();
+  };
+  const awareness = createSystemAwareness({
+    platform,
+    settings: settings.get,
+    isHookStarting: hotkey.isHookStarting,
+    onAudioContext: () => {
+      late.pushControlBarState();
+      if (isDebug) log(`[audio-context] ${JSON.stringify(awareness.replyChannel())}`);
+    },
+    onOutputMuted: () => late.pushControlBarState(),
+    onRunningProcesses: publishShareStatus,
+    log,
+  });
+  late.publishShareStatus = publishShareStatus;
+  publishShareStatus();
+  late.stopAudioContextWatcher = () => awareness.stopAudioContext();
+  releaseAtQuit(() => awareness.dispose());
+  return awareness;
+}
+
 interface Status {
   health: HealthMonitor;
   getStatus: StatusProvider;
 }
 
 /** The backend's health, the status record and the panel's requests, and copying text. */
-function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfaces): Status {
+function startStatus(
+  { platform }: Base,
+  foundation: Foundation,
+  surfaces: Surfaces,
+  awareness: SystemAwareness,
+): Status {
   const { app, windows } = platform;
   const { parsed, backend, configProblem, latencyLog } = foundation;
   const { settings, hotkey } = surfaces;
@@ -273,6 +344,9 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     hotkeyLabel: hotkey.hotkeyLabel,
     dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
     recentLatencies: latencyLog.recent,
+    permissions: awareness.permissions.read,
+    shareProtection: awareness.shareProtection,
+    replyChannel: awareness.replyChannel,
   });
 
   // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
@@ -282,8 +356,7 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     getStatus,
     quit: () => app.quit(),
     changeSetting: (change) => settings.apply(change),
-    requestPermission: (kind) =>
-      kind === 'microphone' ? platform.permissions.requestMicrophoneAccess() : undefined,
+    requestPermission: (kind) => awareness.permissions.request(kind),
   });
   serveCopyText(windows, platform.clipboard);
   return { health, getStatus };
@@ -295,6 +368,7 @@ function startAsk(
   { backend, audio, latencyLog }: Foundation,
   surfaces: Surfaces,
   late: Late,
+  awareness: SystemAwareness,
 ): Controller {
   const { platform, environment, isDebug, log, releaseAtQuit } = base;
   const { overlays, settings, hotkeys, markTutorial, sendPointerColors } = surfaces;
@@ -309,7 +383,6 @@ function startAsk(
     ? () => capture.loadDevelopmentImageAsCapture(developmentImage)
     : () => capture.captureAllScreens();
 
-  // Until the reply channel exists the reply mode alone decides ("text" means captions).
   const controller = createController({
     backend,
     overlay: overlays,
@@ -324,7 +397,8 @@ function startAsk(
     captureScreens,
     recordLatency: latencyLog.record,
     now: () => performance.now(),
-    replyChannel: () => (settings.get().replyMode === 'text' ? 'captions' : 'voice'),
+    // Decided afresh for every answer: the reply mode, who uses the microphone, muting.
+    replyChannel: () => awareness.replyChannel().channel,
     isScreenshotHistoryOn: () => settings.get().isScreenshotHistoryOn,
     voicePreferences: () => {
       const { voiceId, speechSpeed, isCaptionsWhileTalkingOn } = settings.get();
@@ -335,6 +409,7 @@ function startAsk(
       if (state.phase === 'answering') conversation.onAnswerStarted();
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
+      late.pushControlBarState();
     },
     onLiveAnswer: (answer) => late.chats?.publishLiveAnswer(answer),
     onConversationUpdated: (conversationId) => {
@@ -523,6 +598,73 @@ function startDictation(
   releaseAtQuit(() => dictation.dispose());
 }
 
+/** The control bar: its state from the live services, its actions to theirs; shown when its setting is on. */
+function startControlBar(
+  { platform, log, releaseAtQuit }: Base,
+  { overlays, settings, hotkey, markTutorial }: Surfaces,
+  awareness: SystemAwareness,
+  controller: Controller,
+  late: Late,
+): void {
+  const state = (): ControlBarState => {
+    const reply = awareness.replyChannel();
+    const share = awareness.shareProtection();
+    return {
+      phase: controller.getState().phase,
+      replyMode: settings.get().replyMode,
+      replyChannel: reply.channel,
+      replyReason: reply.reason,
+      shareLevel: share.level,
+      shareSummary: share.summary,
+      hotkeyLabel: hotkey.hotkeyLabel(),
+    };
+  };
+  const act = (action: ControlBarAction): string | void => {
+    switch (action.kind) {
+      case 'toggle-listening':
+        return controller.toggleListening();
+      case 'stop':
+        late.endConversation();
+        return controller.stop();
+      case 'start-circle':
+        return late.circleToAsk?.start();
+      case 'ask-typed': {
+        // A spoken question being heard or finished would swallow it: the bar keeps the text.
+        const refusal = typedQuestionRefusal(controller.getState().phase);
+        if (refusal) return refusal;
+        return controller.askTypedQuestion(action.text.trim());
+      }
+      case 'set-reply-mode':
+        return settings.apply({ key: 'replyMode', value: action.mode });
+      case 'hide':
+        settings.apply({ key: 'isControlBarVisible', value: false });
+        return overlays.showMessage(barHiddenMessage(platform.app.platform));
+      case 'open-panel':
+        return late.showPanel?.();
+      case 'open-chats':
+        return late.openChats?.();
+      case 'open-listen':
+        return late.openListen?.();
+      case 'open-agents':
+        late.openAgents?.();
+        return markTutorial('agents');
+    }
+  };
+  const bar = createControlBar({
+    windows: platform.windows,
+    screens: platform.screens,
+    savedPosition: settings.get().controlBarPosition,
+    isContentProtected: settings.get().isPrivateModeOn,
+    getState: state,
+    onMoved: (position) => settings.apply({ key: 'controlBarPosition', value: position }),
+    onAction: act,
+    log,
+  });
+  late.controlBar = bar;
+  if (settings.get().isControlBarVisible) bar.show();
+  releaseAtQuit(() => bar.dispose());
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
@@ -567,6 +709,7 @@ function startLoops(
     log,
   });
   void hotkey.refreshHotkey();
+  quitSequence.register('audio-context-watcher', () => late.stopAudioContextWatcher?.());
   quitSequence.register('agent-session', () => late.stopAgentSession?.());
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
@@ -587,11 +730,18 @@ async function reportHealthAtStart(
   { log }: Base,
   { parsed, configProblem }: Foundation,
   health: HealthMonitor,
+  awareness: SystemAwareness,
 ): Promise<void> {
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
-  if (shouldOpenPanelAtStart({ isConfigValid: parsed.isValid, health: health.current() })) {
-    const reason = configProblem ?? `the backend is ${health.current()}`;
+  const permissions = awareness.permissions.read();
+  if (shouldOpenPanelAtStart({ isConfigValid: parsed.isValid, health: health.current(), permissions })) {
+    const missing = Object.entries(permissions)
+      .filter(([, value]) => value !== 'granted' && value !== 'not-applicable')
+      .map(([kind, value]) => `${kind} is ${value}`);
+    const reason =
+      configProblem ??
+      (health.current() !== 'reachable' ? `the backend is ${health.current()}` : missing.join(', '));
     log(`[startup] the settings panel would open now: ${reason}`);
   }
 }

@@ -1,6 +1,7 @@
 import type { AgentState } from '../core/agents/agent-session-state';
 import type { LiveAnswer } from '../core/ask/answer-presentation';
 import type { Voice } from '../core/backend/backend-records';
+import type { ControlBarActionAnswer, ControlBarState } from '../core/bar/control-bar';
 import type { StatusRecord } from '../core/status/status';
 import type { AudioCommand, MicrophoneDevice } from './audio-messages';
 // Types only: the validators stay in the main process (see bridge-validators).
@@ -50,7 +51,6 @@ const push = (channel: string) => ({
 });
 
 // Records of pages not built yet; each takes its real type when its page and service are built.
-type ControlBarState = unknown;
 type ListenState = unknown;
 
 /** What a served voice request answers: a voice list, a preview's audio data URL or a microphone list. */
@@ -80,7 +80,7 @@ export const BRIDGE_TABLE = {
   bar: {
     requests: {
       getState: request('bar:get-state', 'ignoresArgument').answering<ControlBarState>(),
-      sendAction: request('bar:action', 'isControlBarAction').answering<ControlBarState>(),
+      sendAction: request('bar:action', 'isControlBarAction').answering<ControlBarActionAnswer>(),
     },
     events: {},
     pushes: { onState: push('bar:state').carrying<ControlBarState>() },

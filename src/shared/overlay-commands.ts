@@ -3,7 +3,9 @@ import type { ApprovalCardRequest } from '../core/overlay/approval-card';
 import type { Point } from '../core/capture/screen-types';
 import type { OverlayMode } from '../core/ask/session-state';
 
-export type ShareLevel = 'hidden' | 'unverified' | 'visible';
+import type { ShareLevel } from '../core/capture/share-protection';
+
+export type { ShareLevel };
 
 /** A drawing as one overlay page draws it: strokes as vector path data, in display-local DIPs. */
 export type OverlayDrawing = Omit<Drawing, 'displayId'>;

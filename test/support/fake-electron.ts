@@ -208,7 +208,9 @@ export const screen = Object.assign(new EventEmitter(), {
   // A primary display at 150 %.
   dipToScreenPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x * 1.5, y: point.y * 1.5 })),
   screenToDipPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x / 1.5, y: point.y / 1.5 })),
+  getPrimaryDisplay: vi.fn((): { id: number } => ({ id: -1 })),
 });
+export const shell = { openExternal: vi.fn(async (_link: string) => undefined) };
 export const desktopCapturer = { getSources: vi.fn(async (_options: unknown): Promise<unknown[]> => []) };
 export const systemPreferences = {
   getMediaAccessStatus: vi.fn((_kind: string) => 'granted'),
@@ -238,6 +240,7 @@ export function resetFakeElectron(): void {
   systemPreferences.getMediaAccessStatus.mockImplementation(() => 'granted');
   desktopCapturer.getSources.mockImplementation(async () => []);
   screen.getAllDisplays.mockImplementation(() => []);
+  screen.getPrimaryDisplay.mockImplementation(() => ({ id: -1 }));
 }
 
 /** The newest window the host made. */

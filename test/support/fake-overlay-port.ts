@@ -31,6 +31,7 @@ export class FakeWindow implements WindowHandle {
   focusCount = 0;
   blurCount = 0;
   private readonly closedListeners: (() => void)[] = [];
+  private readonly movedListeners: (() => void)[] = [];
   private resolveLoad: () => void = () => undefined;
   private readonly loaded = new Promise<void>((resolve) => (this.resolveLoad = resolve));
 
@@ -93,8 +94,19 @@ export class FakeWindow implements WindowHandle {
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
   }
+  onMoved(listener: () => void) {
+    this.movedListeners.push(listener);
+  }
   setBounds(bounds: Rect) {
     this.bounds = { ...bounds };
+    for (const listener of this.movedListeners) listener();
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  /** As when the user drags the window to a point. */
+  dragTo(point: Point) {
+    this.setBounds({ ...this.bounds, ...point });
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }) {
     this.isIgnoringMouse = ignore;

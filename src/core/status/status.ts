@@ -1,4 +1,6 @@
 import type { LatencyReport } from '../ask/latency';
+import type { ReplyChannelDecision } from '../awareness/reply-channel';
+import type { ShareProtection } from '../capture/share-protection';
 import type { Settings } from '../settings/settings';
 
 export type StatusPlatform = 'darwin' | 'win32' | 'other';
@@ -49,6 +51,10 @@ export interface StatusRecord {
   recentLatencies: LatencyReport[];
   footprint: Footprint;
   settings: Settings;
+  /** How well the windows are hidden from screen sharing. */
+  shareProtection?: ShareProtection;
+  /** Whether the next answer is spoken or shown, and why. */
+  replyChannel?: ReplyChannelDecision;
   appVersion: string;
   isInstalledBuild: boolean;
 }

@@ -1,4 +1,5 @@
 import type { AgentState } from '../../core/agents/agent-session-state';
+import type { ControlBarState } from '../../core/bar/control-bar';
 import type { SettingsChange } from '../../core/settings/settings';
 import type { PermissionKind, StatusRecord } from '../../core/status/status';
 import type { AudioEvent } from '../../shared/audio-messages';
@@ -60,14 +61,18 @@ export function serveCopyText(windows: WindowService, clipboard: Pick<ClipboardS
   });
 }
 
-export interface ControlBarRequests<State> {
+export interface ControlBarRequests {
   barWindow: Current;
-  getState: () => Answer<State>;
-  runAction: (action: ControlBarAction) => Answer<void>;
+  getState: () => ControlBarState;
+  /** Answers a notice for the bar's user when the action was not carried out (the text typed is kept). */
+  runAction: (action: ControlBarAction) => Answer<string | void>;
 }
 
-/** The bar's action answers with the state after it, or the unchanged state when refused. */
-export function serveControlBar<State>(windows: WindowService, requests: ControlBarRequests<State>): void {
+/**
+ * The bar's action answers with the state after it (with the notice of an action that was not
+ * carried out), or the unchanged state when refused.
+ */
+export function serveControlBar(windows: WindowService, requests: ControlBarRequests): void {
   serveRequest(windows, bar.requests.getState, {
     isSenderAllowed: fromAnyOfferingPage,
     handle: () => requests.getState(),
@@ -76,8 +81,9 @@ export function serveControlBar<State>(windows: WindowService, requests: Control
   serveRequest(windows, bar.requests.sendAction, {
     isSenderAllowed: fromWindow(requests.barWindow),
     handle: async (action) => {
-      await requests.runAction(action);
-      return requests.getState();
+      const notice = await requests.runAction(action);
+      const state = requests.getState();
+      return typeof notice === 'string' ? { ...state, notice } : state;
     },
     neutral: () => requests.getState(),
   });

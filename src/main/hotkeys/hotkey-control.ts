@@ -28,6 +28,8 @@ export interface HotkeyControl {
   /** The settings-change effect: rebinds at once when the pair changed while the hook is active. */
   onSettingsChanged(): void;
   isHotkeyActive(): boolean;
+  /** The hook is being started (its settle): the watchers start no child process meanwhile. */
+  isHookStarting(): boolean;
   /** The chords in force: the chosen shortcuts, else the platform defaults. */
   shortcuts(): ShortcutPair;
   hotkeyLabel(): string;
@@ -85,6 +87,7 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
     applyHotkeyBindings,
     onSettingsChanged: rebindIfChanged,
     isHotkeyActive: () => isActive,
+    isHookStarting: () => isStarting,
     shortcuts,
     hotkeyLabel: () => shortcutLabel(shortcuts().ask, platform),
     dictationHotkeyLabel: () => shortcutLabel(shortcuts().dictation, platform),

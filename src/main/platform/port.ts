@@ -56,6 +56,13 @@ export interface AppService {
   isAccessibilityTrusted(): boolean;
   /** Media permission requests and checks, and display-capture requests, are answered by these rules. */
   setMediaPermissionRules(rules: MediaPermissionRules): void;
+  /**
+   * Where a helper program shipped beside the application lies: "bin" in the resources folder of
+   * an installed build, "resources/bin" under the application's folder in development.
+   */
+  helperProgramPath(name: string): string;
+  /** The operating system's version ("15.1.0" on macOS). */
+  systemVersion(): string;
 }
 
 export interface MediaPermissionRules {
@@ -76,7 +83,7 @@ export interface SecureWindowOptions {
   /** What the user may shrink the window to. */
   minimumWidth?: number;
   minimumHeight?: number;
-  /** Shown before the page has painted, as "#rrggbb". */
+  /** The colour ("#rrggbb") the window shows where its page draws nothing, or before it has painted. */
   backgroundColor?: string;
   /** macOS: the title bar hidden inside the content, its window buttons at this point of the window. */
   hiddenTitleBarButtonsAt?: Point;
@@ -94,6 +101,13 @@ export interface SecureWindowOptions {
   isContentProtected?: boolean;
   /** Starts ignoring the mouse while forwarding its movement to the page. */
   isClickThrough?: boolean;
+  /**
+   * No frame, no shadow, a fixed size (neither resizable, minimisable, maximisable nor full-screen);
+   * it still moves, dragged by the parts of its page marked as drag regions.
+   */
+  isFrameless?: boolean;
+  /** A fully transparent background wherever the page draws none. */
+  isTransparent?: boolean;
 }
 
 /** The stacking levels windows may ask for; "screen-saver" is above full-screen applications. */
@@ -123,8 +137,12 @@ export interface WindowHandle {
    */
   push(channel: string, payload: unknown): void;
   onClosed(listener: () => void): void;
+  /** Each time the window moves (the user dragging it, or setBounds). */
+  onMoved(listener: () => void): void;
   /** Global DIPs. */
   setBounds(bounds: Rect): void;
+  /** Where the window is now, in global DIPs. */
+  getBounds(): Rect;
   /** Ignoring the mouse lets clicks through; forwarding still tells the page where the pointer moves. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
   setContentProtection(enabled: boolean): void;
@@ -167,6 +185,8 @@ export interface Display {
   scaleFactor: number;
   /** Clockwise degrees: 0, 90, 180 or 270. */
   rotation: number;
+  /** The system's primary display (the one with the menu bar or taskbar), where the host knows it. */
+  isPrimary?: boolean;
 }
 
 export type DisplayChange = 'added' | 'removed' | 'changed';
@@ -279,6 +299,18 @@ export interface PermissionService {
    * elsewhere at once.
    */
   requestMicrophoneAccess(): Promise<void>;
+  /**
+   * macOS: asks for a 1 × 1 picture of the screens, which makes the system show its screen
+   * recording prompt the first time; a refusal is no failure. Elsewhere nothing.
+   */
+  promptScreenRecording(): Promise<void>;
+  /** macOS: asks whether the application may observe input, showing the system's prompt when not. */
+  promptAccessibility(): void;
+  /**
+   * Opens a page of the system's own settings: only links of the schemes "x-apple.systempreferences:"
+   * and "ms-settings:" are opened; anything else is refused.
+   */
+  openSystemSettings(link: string): Promise<void>;
 }
 
 /** A question only the user can answer: asked by the main process, so no page can skip it. */

@@ -1,7 +1,9 @@
 import { computeFootprint, toStatusPlatform, type StatusRecord } from '../../core/status/status';
 import type { LatencyReport } from '../../core/ask/latency';
 import type { Settings } from '../../core/settings/settings';
-import type { BackendHealth } from '../../core/status/status';
+import type { BackendHealth, Permissions } from '../../core/status/status';
+import type { ReplyChannelDecision } from '../../core/awareness/reply-channel';
+import type { ShareProtection } from '../../core/capture/share-protection';
 import type { Platform } from '../platform/port';
 
 export interface StatusProviderDependencies {
@@ -13,6 +15,9 @@ export interface StatusProviderDependencies {
   hotkeyLabel: () => string;
   dictationHotkeyLabel: () => string;
   recentLatencies: () => LatencyReport[];
+  permissions?: () => Permissions;
+  shareProtection?: () => ShareProtection;
+  replyChannel?: () => ReplyChannelDecision;
 }
 
 /** Assembles the status record fresh from the live services on every call. */
@@ -34,6 +39,9 @@ export function createStatusProvider(sources: StatusProviderDependencies): Statu
       isInstalledBuild: app.isInstalledBuild,
     };
     if (sources.configProblem !== undefined) status.configProblem = sources.configProblem;
+    if (sources.permissions) status.permissions = sources.permissions();
+    if (sources.shareProtection) status.shareProtection = sources.shareProtection();
+    if (sources.replyChannel) status.replyChannel = sources.replyChannel();
     return status;
   };
 }

@@ -3,10 +3,13 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { PAGE_NAMES, type RequestEnvelope } from '../../../shared/bridge-table';
 import type { EventHandler, RequestHandler, WindowHandle } from '../port';
 import { PAGE_HOST_SUFFIX, pageOrigin } from './page-origin';
+import { isWindowDragMessage, WINDOW_DRAG_CHANNEL, type WindowDragMessage } from './window-drag';
 
 export interface BridgeBindingsDependencies {
   /** The window a browser page shows; undefined for any other page. */
   windowOf: (page: Page) => WindowHandle | undefined;
+  /** A drag of the window by one of its page's drag regions (from the window's own top document). */
+  onWindowDrag?: (window: WindowHandle, message: WindowDragMessage) => void;
 }
 
 export interface BridgeBindings {
@@ -73,7 +76,13 @@ export function createBridgeBindings(dependencies: BridgeBindingsDependencies): 
       return;
     }
     if (!isBridgeMessage(message) || message.kind !== 'send') return;
-    eventHandlers.get(message.channel)?.(senderOf(page, page.mainFrame()), message.payload);
+    const sender = senderOf(page, page.mainFrame());
+    if (message.channel === WINDOW_DRAG_CHANNEL) {
+      if (sender && isWindowDragMessage(message.payload))
+        dependencies.onWindowDrag?.(sender, message.payload);
+      return;
+    }
+    eventHandlers.get(message.channel)?.(sender, message.payload);
   }
 
   return {

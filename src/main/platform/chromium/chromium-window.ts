@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Rect } from '../../../core/capture/screen-types';
+import type { Point, Rect } from '../../../core/capture/screen-types';
 import type { SecureWindowOptions, WindowHandle, WindowLevel } from '../port';
 import type { SurfacePlacement, WindowSurface } from './browser-windows';
 import { pageUrl } from './page-origin';
@@ -28,6 +28,8 @@ export interface ChromiumWindow extends WindowHandle {
   readonly state: RecordedWindowState;
   /** The browser page behind the window; rejects when it could not be opened. */
   browserPage(): Promise<Page>;
+  /** The user drags the window by its page: it follows the pointer's offset from where the drag began. */
+  drag(phase: 'start' | 'move' | 'end', offset: Point): void;
 }
 
 export interface ChromiumWindowDependencies {
@@ -64,6 +66,8 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     blurCount: 0,
   };
   const closedListeners: (() => void)[] = [];
+  const movedListeners: (() => void)[] = [];
+  let dragOrigin: Point | null = null;
   let isGone = false;
   let loaded: Promise<void> | null = null;
   // Placements run one after another, each taking the state as it is by then.
@@ -107,6 +111,13 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
       .catch(() => {
         isPlacementQueued = false;
       });
+  }
+
+  function moveTo(bounds: Rect): void {
+    const hasMoved = bounds.x !== state.bounds.x || bounds.y !== state.bounds.y;
+    state.bounds = { ...bounds };
+    schedulePlacement();
+    if (hasMoved) for (const listener of [...movedListeners]) listener();
   }
 
   function activate(): void {
@@ -175,10 +186,24 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     onClosed(listener) {
       closedListeners.push(listener);
     },
+    onMoved(listener) {
+      movedListeners.push(listener);
+    },
     setBounds(bounds) {
       if (isGone) return;
-      state.bounds = { ...bounds };
-      schedulePlacement();
+      moveTo(bounds);
+    },
+    getBounds: () => ({ ...state.bounds }),
+    drag(phase, offset) {
+      if (isGone) return;
+      if (phase === 'start') dragOrigin = { x: state.bounds.x, y: state.bounds.y };
+      if (!dragOrigin) return;
+      moveTo({
+        ...state.bounds,
+        x: dragOrigin.x + Math.round(offset.x),
+        y: dragOrigin.y + Math.round(offset.y),
+      });
+      if (phase === 'end') dragOrigin = null;
     },
     setIgnoreMouseEvents(ignore, mouseOptions) {
       state.isIgnoringMouse = ignore;

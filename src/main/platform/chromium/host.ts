@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PAGE_NAMES } from '../../../shared/bridge-table';
@@ -23,6 +23,7 @@ import { pageOrigin } from './page-origin';
 import { createStandInDialogs } from './dialogs';
 import { createStandInPermissions } from './permissions';
 import { createBrowserClipboard } from './browser-clipboard';
+import { paintBackground } from './window-background';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
@@ -79,7 +80,10 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
   const windowsById = new Map<number, ChromiumWindow>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];
-  const bindings = createBridgeBindings({ windowOf: (page) => windowsByPage.get(page) });
+  const bindings = createBridgeBindings({
+    windowOf: (page) => windowsByPage.get(page),
+    onWindowDrag: (window, { phase, dx, dy }) => windowsById.get(window.id)?.drag(phase, { x: dx, y: dy }),
+  });
   const pageServer = createPageServer({
     rendererFolder: join(applicationFolder, 'out', 'renderer'),
     windowPageOf: (page) => windowsByPage.get(page)?.page,
@@ -159,6 +163,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
           if (level) for (const listener of consoleListeners) listener(level, message.text());
         });
         await bindings.attach(surface.page);
+        if (options.backgroundColor) await paintBackground(surface.page, options.backgroundColor);
         return surface;
       },
       deliver: (page, channel, payload) => bindings.deliver(page, channel, payload),
@@ -214,6 +219,8 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       showDockIcon: () => undefined,
       focusApplication: () => undefined,
       isAccessibilityTrusted: () => true,
+      helperProgramPath: (name) => join(applicationFolder, 'resources', 'bin', name),
+      systemVersion: () => release(),
       setMediaPermissionRules(rules: MediaPermissionRules) {
         void launch().then(async ({ context }) => {
           for (const page of PAGE_NAMES) {
@@ -239,7 +246,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     input: createUiohookInputService({ platform: process.platform }),
     clipboard: createX11Clipboard({ environment, browser: isHeaded ? browserClipboard : undefined }),
     screenCapture: createX11ScreenCaptureService({ environment }),
-    permissions: createStandInPermissions(),
+    permissions: createStandInPermissions({ log }),
     dialogs: createStandInDialogs({ answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS, log }),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>

@@ -2,6 +2,7 @@
 // page's bridge over the host's binding, and keeps the raw binding out of the page's reach.
 import { buildBridgeApi } from '../../../shared/page-bridge';
 import type { PageName } from '../../../shared/bridge-table';
+import { installDragRegions, WINDOW_DRAG_CHANNEL } from './window-drag';
 
 export interface PageBridgeConfig {
   page: PageName;
@@ -53,6 +54,10 @@ export function install(config: PageBridgeConfig): void {
     },
   });
   Object.defineProperty(window, 'quillmere', { value: api, enumerable: true });
+  if (typeof sendBinding === 'function')
+    installDragRegions((payload) =>
+      sendBinding(JSON.stringify({ kind: 'send', channel: WINDOW_DRAG_CHANNEL, payload })),
+    );
   // New windows are refused here as well as by the host.
   Object.defineProperty(window, 'open', { value: () => null });
   refuseNavigation();

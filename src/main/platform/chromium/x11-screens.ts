@@ -11,6 +11,7 @@ export interface MonitorLike {
   width(): number;
   height(): number;
   scaleFactor(): number;
+  isPrimary?(): boolean;
 }
 
 /** Without an X display the stand-in runs headless: one virtual display stands in for the screen. */
@@ -20,6 +21,7 @@ const HEADLESS_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
   rotation: 0,
+  isPrimary: true,
 };
 
 const DISPLAY_POLL_MILLISECONDS = 2000;
@@ -122,6 +124,7 @@ export function toDisplay(monitor: MonitorLike): Display {
     workArea: { ...bounds },
     scaleFactor: monitor.scaleFactor() || 1,
     rotation: 0,
+    isPrimary: monitor.isPrimary?.() === true,
   };
 }
 

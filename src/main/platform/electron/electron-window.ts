@@ -299,6 +299,14 @@ export class ElectronWindow implements WindowHandle {
     this.window.on('closed', listener);
   }
 
+  onMoved(listener: () => void) {
+    this.window.on('move', listener);
+  }
+
+  getBounds(): Rect {
+    return this.window.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : this.window.getBounds();
+  }
+
   /** The window's own web contents, for the host's lookups. */
   get webContents() {
     return this.window.webContents;

@@ -6,6 +6,7 @@ import {
   ipcMain,
   protocol,
   screen,
+  shell,
   systemPreferences,
   type DesktopCapturerSource,
   type Display as ElectronDisplay,
@@ -28,6 +29,7 @@ import type {
 import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../node/page-files';
 import { createUiohookInputService } from '../node/uiohook-input';
 import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
+import { isSystemSettingsLink } from '../../../core/awareness/permissions';
 import { setInstalledApplicationMenu } from './application-menu';
 import { createElectronClipboard } from './clipboard';
 import { ElectronWindow } from './electron-window';
@@ -162,6 +164,11 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       showDockIcon() {
         if (platform === 'darwin') void app.dock?.show().catch(() => undefined);
       },
+      helperProgramPath: (name) =>
+        isInstalledBuild
+          ? join(process.resourcesPath, 'bin', name)
+          : join(applicationFolder, 'resources', 'bin', name),
+      systemVersion: () => process.getSystemVersion(),
       setMediaPermissionRules(rules: MediaPermissionRules) {
         setMediaPermissionRules(rules, {
           platform,
@@ -209,8 +216,12 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
     },
     clipboard: createElectronClipboard(),
     screens: {
-      displays: () => screen.getAllDisplays().map(toDisplay),
-      nearestDisplay: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+      displays: () => {
+        const primaryId = screen.getPrimaryDisplay().id;
+        return screen.getAllDisplays().map((display) => toDisplay(display, primaryId));
+      },
+      nearestDisplay: (point) =>
+        toDisplay(screen.getDisplayNearestPoint(point), screen.getPrimaryDisplay().id),
       pointer: () => screen.getCursorScreenPoint(),
       // Electron converts on Windows and Linux; macOS reports points already.
       // macOS reports and takes points, which are DIPs already.
@@ -253,6 +264,19 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       async requestMicrophoneAccess() {
         if (platform === 'darwin') await systemPreferences.askForMediaAccess('microphone');
       },
+      async promptScreenRecording() {
+        if (platform !== 'darwin') return;
+        await desktopCapturer
+          .getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })
+          .catch(() => undefined);
+      },
+      promptAccessibility() {
+        if (platform === 'darwin') systemPreferences.isTrustedAccessibilityClient(true);
+      },
+      async openSystemSettings(link) {
+        if (!isSystemSettingsLink(link)) throw new Error('Only system settings pages can be opened.');
+        await shell.openExternal(link);
+      },
     },
     dialogs: {
       async confirm(request) {
@@ -283,12 +307,13 @@ export function toCapturedImage(source: DesktopCapturerSource): CapturedImage {
   return source.display_id ? { ...image, displayId: source.display_id } : image;
 }
 
-function toDisplay(display: ElectronDisplay): Display {
+function toDisplay(display: ElectronDisplay, primaryId: number): Display {
   return {
     id: display.id,
     bounds: display.bounds,
     workArea: display.workArea,
     scaleFactor: display.scaleFactor,
     rotation: display.rotation,
+    isPrimary: display.id === primaryId,
   };
 }

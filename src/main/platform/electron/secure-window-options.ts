@@ -39,7 +39,6 @@ export function secureBrowserWindowOptions(
   if (options.title !== undefined) result.title = options.title;
   if (options.minimumWidth !== undefined) result.minWidth = options.minimumWidth;
   if (options.minimumHeight !== undefined) result.minHeight = options.minimumHeight;
-  if (options.backgroundColor !== undefined) result.backgroundColor = options.backgroundColor;
   if (options.hiddenTitleBarButtonsAt && context.platform === 'darwin') {
     result.titleBarStyle = 'hidden';
     result.trafficLightPosition = { ...options.hiddenTitleBarButtonsAt };
@@ -60,6 +59,18 @@ export function secureBrowserWindowOptions(
       enableLargerThanScreen: true,
     });
   }
+  if (options.isFrameless) {
+    Object.assign(result, {
+      frame: false,
+      hasShadow: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+    });
+  }
+  if (options.isTransparent) Object.assign(result, { transparent: true, backgroundColor: '#00000000' });
+  if (options.backgroundColor !== undefined) result.backgroundColor = options.backgroundColor;
   if (options.isFocusable === false) {
     result.focusable = false;
     if (context.platform === 'darwin') result.type = 'panel';

@@ -1,5 +1,6 @@
 import { initialAgentState } from '../../../../src/core/agents/agent-session-state';
 import { describe, expect, it, vi } from 'vitest';
+import { CONTROL_BAR_STATE } from '../../../support/control-bar-state';
 import {
   serveAgentsRequests,
   serveAppRequests,
@@ -19,6 +20,7 @@ import type {
   WindowService,
 } from '../../../../src/main/platform/port';
 import { DEFAULT_SETTINGS } from '../../../../src/core/settings/settings';
+import type { ControlBarState } from '../../../../src/core/bar/control-bar';
 import type { StatusRecord } from '../../../../src/core/status/status';
 import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
 import { ID } from '../../../support/message-cases';
@@ -52,8 +54,8 @@ function fakeWindows() {
   };
 }
 
-const STATE = { phase: 'idle' };
-const STATE_AFTER = { phase: 'listening' };
+const STATE: ControlBarState = CONTROL_BAR_STATE;
+const STATE_AFTER: ControlBarState = { ...STATE, phase: 'listening' };
 const STATUS: StatusRecord = {
   platform: 'other',
   hotkeyLabel: 'Ctrl+Alt',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CONTROL_BAR_STATE } from '../../../support/control-bar-state';
 import { fromPage, serveEvent, serveRequest } from '../../../../src/main/bridges/message-serving';
 import type {
   EventHandler,
@@ -7,6 +8,9 @@ import type {
   WindowService,
 } from '../../../../src/main/platform/port';
 import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
+import type { ControlBarActionAnswer, ControlBarState } from '../../../../src/core/bar/control-bar';
+
+const BAR_STATE: ControlBarState = CONTROL_BAR_STATE;
 
 function fakeWindows() {
   const requests = new Map<string, RequestHandler>();
@@ -24,11 +28,12 @@ const windowOf = (page: PageName, isDestroyed = false) =>
 describe('serving a request', () => {
   const { service, requests } = fakeWindows();
   const entry = BRIDGE_TABLE.bar.requests.sendAction;
-  const handle = vi.fn((action: { kind: string }) => `did ${action.kind}`);
+  const answer = (notice: string): ControlBarActionAnswer => ({ ...BAR_STATE, notice });
+  const handle = vi.fn((action: { kind: string }) => answer(`did ${action.kind}`));
   serveRequest(service, entry, {
     isSenderAllowed: fromPage('bar'),
     handle,
-    neutral: () => 'neutral',
+    neutral: () => answer('neutral'),
   });
   const serve = requests.get(entry.channel)!;
   const STOP = { kind: 'stop' };
@@ -39,8 +44,8 @@ describe('serving a request', () => {
     ['a closed bar', windowOf('bar', true), STOP, 'neutral'],
     ['the bar with a message its validator refuses', windowOf('bar'), { kind: 'stop', now: true }, 'neutral'],
     ['the bar with a valid message', windowOf('bar'), STOP, 'did stop'],
-  ])('from %s', (_name, sender, payload, answer) => {
-    expect(serve(sender, payload)).toBe(answer);
+  ])('from %s', (_name, sender, payload, notice) => {
+    expect(serve(sender, payload)).toEqual(answer(notice));
   });
 
   it('reaches the handler only for the valid message from the bar', () => {

@@ -81,13 +81,17 @@ describe('the Electron host', () => {
     ]);
   });
 
-  it('reports each display with its rotation', () => {
+  it('reports each display with its rotation, and which is the primary one', () => {
     const bounds = { x: 0, y: 0, width: 1080, height: 1920 };
+    const right = { x: 1080, y: 0, width: 1920, height: 1080 };
     electron.screen.getAllDisplays.mockImplementation(() => [
       { id: 7, bounds, workArea: bounds, scaleFactor: 2, rotation: 90, label: 'Built-in' },
+      { id: 8, bounds: right, workArea: right, scaleFactor: 1, rotation: 0, label: 'External' },
     ]);
+    electron.screen.getPrimaryDisplay.mockImplementation(() => ({ id: 8 }));
     expect(host().screens.displays()).toEqual([
-      { id: 7, bounds, workArea: bounds, scaleFactor: 2, rotation: 90 },
+      { id: 7, bounds, workArea: bounds, scaleFactor: 2, rotation: 90, isPrimary: false },
+      { id: 8, bounds: right, workArea: right, scaleFactor: 1, rotation: 0, isPrimary: true },
     ]);
   });
 
