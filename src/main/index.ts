@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withoutAddressSecrets } from '../core/common/log-text';
 import { parseFrontendConfig, type FrontendConfigResult } from '../core/config/frontend-config';
@@ -13,6 +13,7 @@ import { createAskHotkeyHandler, type AskHotkeyHandler } from './ask/ask-hotkey'
 import { createAudioWindow, type AudioWindow } from './audio/audio-window';
 import { createController, type Controller } from './ask/controller';
 import { createDevelopmentAsk } from './development/development-ask';
+import { createDevelopmentListen } from './development/development-listen';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
@@ -22,12 +23,17 @@ import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
 import { createHotkeyControl, type HotkeyControl } from './hotkeys/hotkey-control';
 import { createHotkeyService, type HotkeyService } from './hotkeys/hotkeys';
+import type { ListenState } from '../core/listen/listen-session';
+import { createListenSession, type ListenSession } from './listen/listen-session';
+import { createListenWindow, type ListenWindow } from './listen/listen-window';
+import { createAudioPageCapture, createHelperCapture } from './listen/other-side';
+import { createTranscriptionSocketOpener } from './listen/transcription-socket';
 import { fromPage } from './bridges/message-serving';
 import type { Platform } from './platform/port';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
 import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
-import { createQuitSequence } from './startup/quit-sequence';
+import { createQuitSequence, type QuitSequence } from './startup/quit-sequence';
 import { createSettingsStore, type SettingsStore } from './settings/settings-store';
 import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
@@ -53,6 +59,8 @@ interface Base {
   /** Registers what quitting releases first (listeners, timers), before the quit steps run. */
   releaseAtQuit(release: () => void): void;
   releases: (() => void)[];
+  /** The quit steps, each registered by the phase that creates its service. */
+  quitSequence: QuitSequence;
 }
 
 /**
@@ -69,6 +77,9 @@ interface Late {
   isListenActive: boolean;
   isAgentRunning: boolean;
   isDictating: boolean;
+  /** The Listen window's open, for the tray and the control bar. */
+  openListen(): void;
+  listenWindow?: ListenWindow;
 }
 
 /**
@@ -89,13 +100,15 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
+    openListen: () => undefined,
   };
 
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
   const status = startStatus(base, foundation, surfaces);
   const controller = startAsk(base, foundation, surfaces, late);
-  startAudioRouting(base, foundation, surfaces, controller);
+  const listen = startListen(base, foundation, surfaces, late);
+  startAudioRouting(base, foundation, surfaces, controller, listen);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health);
   return startDevelopmentSwitches(base, surfaces, status, controller);
@@ -122,6 +135,7 @@ async function prepareBeforeReady(platform: Platform): Promise<Base | undefined>
     log,
     releases,
     releaseAtQuit: (release) => releases.push(release),
+    quitSequence: createQuitSequence({ log }),
   };
 }
 
@@ -184,6 +198,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
+      late.listenWindow?.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       void late.pushStatusToPanel();
@@ -327,12 +342,95 @@ function startAsk(
   return controller;
 }
 
+export const LISTENING_TOOL_TIP = 'Quillmere: listening to the conversation';
+export const IDLE_TOOL_TIP = 'Quillmere';
+
+/**
+ * The Listen session and its window: the other side through the system-audio helper (the audio
+ * page's loopback capture on Windows), the tray's and the bar's opener, quit step 2 and
+ * QUILLMERE_DEV_LISTEN.
+ */
+function startListen(
+  { platform, environment, isDebug, log, releaseAtQuit, quitSequence }: Base,
+  { backend, audio }: Foundation,
+  { settings }: Surfaces,
+  late: Late,
+): ListenSession {
+  const { app } = platform;
+  const otherSide =
+    app.platform === 'win32'
+      ? createAudioPageCapture((command) => audio.send(command))
+      : createHelperCapture({
+          helperPath: join(app.helperFolder, 'system-audio'),
+          excludedProcessId: process.pid,
+          environment,
+          openSocket: createTranscriptionSocketOpener({
+            isInstalledBuild: app.isInstalledBuild,
+            trustedFingerprint: environment.QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT,
+          }),
+          isDebug,
+          log,
+        });
+  // The development switch hears every state too, once it exists.
+  const stateListeners: ((state: ListenState) => void)[] = [];
+  const session = createListenSession({
+    backend,
+    sendToAudioPage: (command) => audio.send(command),
+    otherSide,
+    isNoticeAcknowledged: () => settings.get().hasAcknowledgedListenNotice,
+    onChange: (state) => {
+      late.listenWindow?.pushState(state);
+      for (const listener of stateListeners) listener(state);
+    },
+    onActiveChange: (isActive) => {
+      late.isListenActive = isActive;
+      late.setTrayToolTip(isActive ? LISTENING_TOOL_TIP : IDLE_TOOL_TIP);
+    },
+    isDebug,
+    log,
+  });
+  const listenWindow = createListenWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    files: {
+      sizeOf: async (path) => (await stat(path)).size,
+      read: async (path) => new Uint8Array(await readFile(path)),
+      write: (path, data) => writeFile(path, data),
+    },
+    session,
+    isContentProtected: settings.get().isPrivateModeOn,
+    acknowledgeNotice: () => settings.apply({ key: 'hasAcknowledgedListenNotice', value: true }),
+    log,
+  });
+  late.listenWindow = listenWindow;
+  late.openListen = () => listenWindow.open();
+  quitSequence.register('listen-session', () => session.stop());
+
+  const snapshot = environment.QUILLMERE_DEV_SNAPSHOT;
+  const developmentListen = createDevelopmentListen({
+    seconds: environment.QUILLMERE_DEV_LISTEN,
+    openWindow: () => listenWindow.open(),
+    start: () => session.start(),
+    stop: () => session.stop(),
+    state: () => session.getState(),
+    saveSnapshot: async () => {
+      if (snapshot) await listenWindow.captureToFile(snapshot);
+    },
+    quit: () => app.quit(),
+    log,
+  });
+  stateListeners.push((state) => developmentListen.onState(state));
+  releaseAtQuit(() => developmentListen.stop());
+  return session;
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
   { audio }: Foundation,
   { settings }: Surfaces,
   controller: Controller,
+  listen: ListenSession,
 ): void {
   serveAudioEvents(
     platform.windows,
@@ -341,8 +439,12 @@ function startAudioRouting(
       const route = routeAudioEvent(event, false);
       if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
         log(`[audio] ${event.kind}`);
-      // Listen and dictation take their routes once they exist; the panel's microphone list too.
-      if (route === 'controller') controller.onAudioEvent(event);
+      // Dictation takes its route once it exists; the panel's microphone list too.
+      if (event.kind === 'listen-microphone-turn') listen.onMicrophoneTurn(event);
+      else if (event.kind === 'listen-system-turn') listen.onSystemTurn(event);
+      else if (event.kind === 'listen-microphone-error' || event.kind === 'listen-system-error')
+        listen.onMicrophoneError(event.message);
+      else if (route === 'controller') controller.onAudioEvent(event);
     },
   );
   audio.send({ kind: 'set-microphone', deviceId: settings.get().microphoneId ?? null });
@@ -350,13 +452,12 @@ function startAudioRouting(
 
 /** The status loop, the first hotkey start, and what quitting stops, in order. */
 function startLoops(
-  { platform, log, releases }: Base,
+  { platform, log, releases, quitSequence }: Base,
   { latencyLog, audio }: Foundation,
   { overlays, settings, hotkeys, hotkey }: Surfaces,
   { health }: Status,
   late: Late,
 ): void {
-  const quitSequence = createQuitSequence({ log });
   const statusLoop = createStatusLoop({
     poll: async () => {
       await hotkey.refreshHotkey();

@@ -1,4 +1,5 @@
 import type { Voice } from '../core/backend/backend-records';
+import type { ListenState } from '../core/listen/listen-session';
 import type { StatusRecord } from '../core/status/status';
 import type { AudioCommand, MicrophoneDevice } from './audio-messages';
 // Types only: the validators stay in the main process (see bridge-validators).
@@ -50,7 +51,6 @@ const push = (channel: string) => ({
 // Records of pages not built yet; each takes its real type when its page and service are built.
 type ControlBarState = unknown;
 type LiveAnswer = unknown;
-type ListenState = unknown;
 type AgentState = unknown;
 
 /** What a served voice request answers: a voice list, a preview's audio data URL or a microphone list. */

@@ -29,8 +29,13 @@ export interface AppService {
   readonly platform: string;
   readonly version: string;
   readonly isInstalledBuild: boolean;
-  /** The application's own folder (where ".env" and the helper programs live). */
+  /** The application's own folder (where ".env" lives). */
   readonly applicationFolder: string;
+  /**
+   * Where the helper programs shipped beside the application lie: "bin" in the resources folder
+   * of an installed build, "resources/bin" under the application's folder in development.
+   */
+  readonly helperFolder: string;
   /** The process environment as the host received it. */
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */
@@ -66,6 +71,13 @@ export interface SecureWindowOptions {
   /** Created hidden unless true. */
   show?: boolean;
   title?: string;
+  /** The smallest size the user can give the window. */
+  minimumWidth?: number;
+  minimumHeight?: number;
+  /** Shown before the page paints, as "#rrggbb". */
+  backgroundColor?: string;
+  /** macOS: no title bar, the window buttons inset over the page at this position. */
+  insetWindowButtons?: Point;
   /** Timers keep full speed while hidden (the audio page). */
   isBackgroundThrottlingOff?: boolean;
   // What the overlays need; every window leaves them out.
@@ -238,7 +250,20 @@ export interface ConfirmationRequest {
   parent?: WindowHandle;
 }
 
+/** The system's open-file dialog. */
+export interface FileChoiceRequest {
+  title: string;
+  buttonLabel: string;
+  /** Only files with these extensions (without the dot) can be chosen. */
+  filter: { name: string; extensions: readonly string[] };
+  allowsSeveral: boolean;
+  /** Shown over this window when it is given and still open. */
+  parent?: WindowHandle;
+}
+
 export interface DialogService {
   /** True only when the user chose the confirming answer; closing the dialog is no. */
   confirm(request: ConfirmationRequest): Promise<boolean>;
+  /** The chosen files' paths; none when the user cancelled. */
+  chooseFiles(request: FileChoiceRequest): Promise<string[]>;
 }

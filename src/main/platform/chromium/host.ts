@@ -173,6 +173,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       version: dependencies.version,
       isInstalledBuild: false,
       applicationFolder,
+      helperFolder: join(applicationFolder, 'resources', 'bin'),
       environment,
       userDataFolder: () => userDataFolder,
       async requestSingleInstanceLock() {
@@ -224,7 +225,11 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     clipboard: createX11Clipboard({ environment }),
     screenCapture: createX11ScreenCaptureService({ environment }),
     permissions: createStandInPermissions(),
-    dialogs: createStandInDialogs({ answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS, log }),
+    dialogs: createStandInDialogs({
+      answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS,
+      fileChoices: environment.QUILLMERE_STANDIN_FILE_CHOICES,
+      log,
+    }),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>
       isChromiumWindow(window) ? window.browserPage() : Promise.reject(new Error('Not a stand-in window.')),

@@ -17,12 +17,14 @@ import type {
   WindowHandle,
   WindowService,
 } from '../../../../src/main/platform/port';
+import { initialListenSessionState, listenStateView } from '../../../../src/core/listen/listen-session';
 import { DEFAULT_SETTINGS } from '../../../../src/core/settings/settings';
 import type { StatusRecord } from '../../../../src/core/status/status';
 import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table';
 import { ID } from '../../../support/message-cases';
 
 const { bar, panel, app, listen, agents, overlay, audio } = BRIDGE_TABLE;
+const LISTEN_STATE = listenStateView(initialListenSessionState, true);
 
 /** The window service as far as serving needs it: handlers by channel, and windows that can send. */
 function fakeWindows() {
@@ -169,12 +171,12 @@ const requestCases: RequestCase[] = [
         () => owner,
         (request) => {
           handle(request);
-          return { status: 'running' };
+          return LISTEN_STATE;
         },
       ),
     valid: { kind: 'set-context', text: 'x'.repeat(500) },
     invalid: { kind: 'set-context', text: 'x'.repeat(501) },
-    served: { status: 'running' },
+    served: LISTEN_STATE,
     neutral: undefined,
     isBoundToOneWindow: true,
   },
