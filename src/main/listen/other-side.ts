@@ -42,6 +42,7 @@ const TERMINATE_MESSAGE = JSON.stringify({ type: 'Terminate' });
 /** After its standard input closes, the helper has this long to end by itself before it is ended. */
 export const HELPER_EXIT_GRACE_MILLISECONDS = 1000;
 const HELPER_KILL_MILLISECONDS = 3000;
+const SOCKET_CLOSE_WAIT_MILLISECONDS = 1000;
 
 export interface Timers {
   setTimeout(run: () => void, milliseconds: number): unknown;
@@ -141,6 +142,8 @@ export function createHelperCapture(dependencies: HelperCaptureDependencies): Ot
         if (first !== undefined) fail(first);
       });
 
+      let onSocketClosed: () => void = () => undefined;
+      const socketClosed = new Promise<void>((resolve) => (onSocketClosed = resolve));
       const socket: TranscriptionSocket = openSocket(websocketUrl, {
         onOpen() {
           for (const frame of queued) socket.send(frame);
@@ -158,7 +161,10 @@ export function createHelperCapture(dependencies: HelperCaptureDependencies): Ot
             isFinal: message.isEndOfTurn,
           });
         },
-        onClose: () => fail(OTHER_SIDE_CONNECTION_LOST_TEXT),
+        onClose() {
+          onSocketClosed();
+          fail(OTHER_SIDE_CONNECTION_LOST_TEXT);
+        },
       });
 
       function sendFrame(frame: Uint8Array): void {
@@ -182,15 +188,15 @@ export function createHelperCapture(dependencies: HelperCaptureDependencies): Ot
           queued = [];
           const ended = endHelper(child, exited, timers);
           const closed = new Promise<void>((resolve) => {
-            if (socket.state !== 'open') {
+            // Closed once the service answered the close, or given up on a while after asking.
+            const close = () => {
               socket.close();
-              return resolve();
-            }
+              timers.setTimeout(resolve, SOCKET_CLOSE_WAIT_MILLISECONDS);
+              void socketClosed.then(resolve);
+            };
+            if (socket.state !== 'open') return close();
             socket.send(TERMINATE_MESSAGE);
-            timers.setTimeout(() => {
-              socket.close();
-              resolve();
-            }, SOCKET_CLOSE_DELAY_MILLISECONDS);
+            timers.setTimeout(close, SOCKET_CLOSE_DELAY_MILLISECONDS);
           });
           await Promise.all([ended, closed]);
         })();

@@ -123,9 +123,11 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       version: app.getVersion(),
       isInstalledBuild,
       applicationFolder,
-      helperFolder: isInstalledBuild
-        ? join(process.resourcesPath, 'bin')
-        : join(applicationFolder, 'resources', 'bin'),
+      get helperFolder() {
+        return isInstalledBuild
+          ? join(process.resourcesPath, 'bin')
+          : join(applicationFolder, 'resources', 'bin');
+      },
       environment,
       userDataFolder: () => app.getPath('userData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),

@@ -418,3 +418,72 @@ describe('confirmations on Electron', () => {
     expect(electron.dialog.showMessageBox.mock.calls[0]?.[0]).toBe(fake);
   });
 });
+
+describe('open-file dialogs on Electron', () => {
+  const request = {
+    title: 'Add documents',
+    buttonLabel: 'Add',
+    filter: { name: 'Documents', extensions: ['pdf', 'md'] },
+    allowsSeveral: true,
+  };
+
+  it('chooses several files of the filter, over its window', async () => {
+    electron.dialog.showOpenDialog.mockImplementation(async () => ({
+      canceled: false,
+      filePaths: ['/a.pdf', '/b.md'],
+    }));
+    const platform = host();
+    const { handle, fake } = windowFor(platform, { page: 'listen' });
+    expect(await platform.dialogs.chooseFiles({ ...request, parent: handle })).toEqual(['/a.pdf', '/b.md']);
+    expect(electron.dialog.showOpenDialog).toHaveBeenCalledWith(fake, {
+      title: 'Add documents',
+      buttonLabel: 'Add',
+      filters: [{ name: 'Documents', extensions: ['pdf', 'md'] }],
+      properties: ['openFile', 'multiSelections'],
+    });
+  });
+
+  it('a cancelled dialog chooses nothing, whatever paths it carries', async () => {
+    electron.dialog.showOpenDialog.mockImplementation(async () => ({
+      canceled: true,
+      filePaths: ['/a.pdf'],
+    }));
+    expect(await host().dialogs.chooseFiles({ ...request, allowsSeveral: false })).toEqual([]);
+    expect(electron.dialog.showOpenDialog.mock.calls[0]?.[0]).toMatchObject({ properties: ['openFile'] });
+  });
+});
+
+describe('the window options a page asks for on Electron', () => {
+  const listen: Partial<SecureWindowOptions> = {
+    page: 'listen',
+    minimumWidth: 360,
+    minimumHeight: 420,
+    backgroundColor: '#111111',
+    insetWindowButtons: { x: 14, y: 16 },
+  };
+
+  it.each([
+    ['darwin', { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 14, y: 16 } }],
+    ['win32', {}],
+  ])('on %s: the least size, the background and the window buttons', (system, titleBar) => {
+    const { fake } = windowFor(host(system), listen);
+    expect(fake.options).toMatchObject({
+      minWidth: 360,
+      minHeight: 420,
+      backgroundColor: '#111111',
+      ...titleBar,
+    });
+    if (system !== 'darwin') expect(fake.options).not.toHaveProperty('titleBarStyle');
+  });
+});
+
+describe('the helper programs on Electron', () => {
+  it.each([
+    [false, '/app/resources/bin'],
+    [true, '/resources/bin'],
+  ])('installed %s: they lie in %s', (isPackaged, folder) => {
+    electron.app.isPackaged = isPackaged;
+    Object.defineProperty(process, 'resourcesPath', { value: '/resources', configurable: true });
+    expect(host().app.helperFolder).toBe(folder);
+  });
+});
