@@ -21,7 +21,10 @@ interface RunningHelper {
 
 function runHelper(args: string[], environment: Record<string, string | undefined>): RunningHelper {
   // Started as the application starts it: the program itself, no shell.
-  const child = spawn(HELPER, args, { env: environment as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(HELPER, args, {
+    env: environment as NodeJS.ProcessEnv,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const output: Buffer[] = [];
   let errors = '';
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
@@ -59,11 +62,17 @@ describe('the Linux system-audio helper', () => {
   });
 
   it('writes what the computer plays as 16-bit samples, leaves pure silence out, and ends when its input closes', async () => {
-    const helper = runHelper(['--exclude-pid', String(process.pid)], { ...process.env, ...server.environment });
+    const helper = runHelper(['--exclude-pid', String(process.pid)], {
+      ...process.env,
+      ...server.environment,
+    });
     // Nothing plays: nothing comes out.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(helper.output).toEqual([]);
-    server.run('paplay', [`--device=${SYSTEM_SINK}`, makeSpeechWav(folder, 'what is your availability next week')]);
+    server.run('paplay', [
+      `--device=${SYSTEM_SINK}`,
+      makeSpeechWav(folder, 'what is your availability next week'),
+    ]);
     await expect.poll(() => peakOf(helper.output), { timeout: 10_000 }).toBeGreaterThan(1000);
     const total = helper.output.reduce((sum, chunk) => sum + chunk.length, 0);
     expect(total % 2).toBe(0);
@@ -99,7 +108,10 @@ describe('the Linux system-audio helper', () => {
     });
     expect(await helper.exited).toBe(1);
     expect(helper.errorLines()).toEqual([
-      { type: 'error', message: "No PulseAudio sound server answers, so the computer's sound can't be recorded." },
+      {
+        type: 'error',
+        message: "No PulseAudio sound server answers, so the computer's sound can't be recorded.",
+      },
     ]);
   });
 
@@ -109,7 +121,10 @@ describe('the Linux system-audio helper', () => {
     const helper = runHelper(['--exclude-pid', '1'], { PATH: bin, ...server.environment });
     expect(await helper.exited).toBe(1);
     expect(helper.errorLines()).toEqual([
-      { type: 'error', message: 'parec was not found: install pulseaudio-utils to record the computer’s sound.' },
+      {
+        type: 'error',
+        message: 'parec was not found: install pulseaudio-utils to record the computer’s sound.',
+      },
     ]);
   });
 });

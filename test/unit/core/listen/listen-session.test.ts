@@ -39,7 +39,13 @@ const START: ListenSessionInput[] = [
 const listening = () => run(START).state;
 
 let answerNumber = 100;
-const turn = (speaker: Speaker, turnOrder: number, text: string, isFinal = true, now = 6000): ListenSessionInput => ({
+const turn = (
+  speaker: Speaker,
+  turnOrder: number,
+  text: string,
+  isFinal = true,
+  now = 6000,
+): ListenSessionInput => ({
   kind: 'turn',
   speaker,
   turnOrder,
@@ -88,7 +94,10 @@ describe('starting and stopping', () => {
   });
 
   it('no address: the session fails with the server sentence and is no longer active', () => {
-    const { state, effects } = run([{ kind: 'start', isNoticeAcknowledged: true }, { kind: 'addresses-failed' }]);
+    const { state, effects } = run([
+      { kind: 'start', isNoticeAcknowledged: true },
+      { kind: 'addresses-failed' },
+    ]);
     expect(state).toMatchObject({ status: 'error', errorMessage: START_FAILED_TEXT });
     expect(effects.at(-1)).toEqual({ kind: 'set-active', isActive: false });
   });
@@ -122,7 +131,10 @@ describe('starting and stopping', () => {
     expect(state).toMatchObject({ status: 'idle', startedAt: null, inFlightAnswerId: null });
     expect(state.answers[0]?.status).toBe('stopped');
     expect(state.transcript.entries).toHaveLength(1);
-    const again = run([{ kind: 'start', isNoticeAcknowledged: true }], { ...state, errorMessage: 'old' }).state;
+    const again = run([{ kind: 'start', isNoticeAcknowledged: true }], {
+      ...state,
+      errorMessage: 'old',
+    }).state;
     expect(again).toMatchObject({ status: 'starting', errorMessage: null });
     expect(again.transcript.entries).toHaveLength(0);
     expect(again.answers).toHaveLength(1);
@@ -165,7 +177,10 @@ describe('turns and answers', () => {
     const first = run([turn('them', 0, 'When can you start?')], listening());
     const firstId = first.state.inFlightAnswerId as string;
     const second = run(
-      [{ kind: 'answer-text', answerId: firstId, text: 'In May' }, turn('them', 1, 'And what salary do you expect?')],
+      [
+        { kind: 'answer-text', answerId: firstId, text: 'In May' },
+        turn('them', 1, 'And what salary do you expect?'),
+      ],
       first.state,
     );
     expect(second.effects).toContainEqual({ kind: 'cancel-answer', answerId: firstId });
@@ -179,7 +194,9 @@ describe('turns and answers', () => {
   });
 
   it(`keeps the ${ANSWERS_KEPT} newest answers`, () => {
-    const questions = Array.from({ length: ANSWERS_KEPT + 2 }, (_, n) => turn('them', n, `Question number ${n}?`));
+    const questions = Array.from({ length: ANSWERS_KEPT + 2 }, (_, n) =>
+      turn('them', n, `Question number ${n}?`),
+    );
     const { state } = run(questions, listening());
     expect(state.answers).toHaveLength(ANSWERS_KEPT);
     expect(state.answers[0]?.question).toBe(`Question number ${ANSWERS_KEPT + 1}?`);
@@ -200,7 +217,13 @@ describe('turns and answers', () => {
   it('a finished answer is done and no longer in flight', () => {
     const asked = run([turn('them', 0, 'When can you start?')], listening()).state;
     const answerId = asked.inFlightAnswerId as string;
-    const { state } = run([{ kind: 'answer-text', answerId, text: 'Soon.' }, { kind: 'answer-finished', answerId }], asked);
+    const { state } = run(
+      [
+        { kind: 'answer-text', answerId, text: 'Soon.' },
+        { kind: 'answer-finished', answerId },
+      ],
+      asked,
+    );
     expect(state.answers[0]).toMatchObject({ status: 'done', text: 'Soon.' });
     expect(state.inFlightAnswerId).toBeNull();
   });
@@ -208,8 +231,16 @@ describe('turns and answers', () => {
 
 describe('answer now', () => {
   it.each([
-    ['the other side’s last line', ['them:We met last year.', 'you:Right, at the fair.'], 'We met last year.'],
-    ['the user’s last line when only the user spoke', ['you:I think so.', 'you:Let me check.'], 'Let me check.'],
+    [
+      'the other side’s last line',
+      ['them:We met last year.', 'you:Right, at the fair.'],
+      'We met last year.',
+    ],
+    [
+      'the user’s last line when only the user spoke',
+      ['you:I think so.', 'you:Let me check.'],
+      'Let me check.',
+    ],
   ])('answers %s', (_name, lines, question) => {
     const turns = lines.map((line, n) => {
       const [speaker, text] = line.split(':') as [Speaker, string];
@@ -238,7 +269,12 @@ describe('answer now', () => {
 });
 
 describe('documents and context', () => {
-  const documents = [1, 2, 3].map((n) => ({ id: id(n), name: `doc ${n}.pdf`, kind: 'pdf', byteSize: n * 1000 }));
+  const documents = [1, 2, 3].map((n) => ({
+    id: id(n),
+    name: `doc ${n}.pdf`,
+    kind: 'pdf',
+    byteSize: n * 1000,
+  }));
 
   it('the first listing ticks every document; later ones keep what the user unticked', () => {
     const { state } = run([
@@ -278,7 +314,10 @@ describe('documents and context', () => {
         ],
       },
     ]);
-    expect(state.documents).toEqual([documents[0], { id: id(5), name: 'sizeless.md', kind: '', byteSize: 0 }]);
+    expect(state.documents).toEqual([
+      documents[0],
+      { id: id(5), name: 'sizeless.md', kind: '', byteSize: 0 },
+    ]);
   });
 
   it('ticks only a listed document', () => {
@@ -308,7 +347,9 @@ describe('documents and context', () => {
   });
 
   it('an upload failure without a reason says the upload failed', () => {
-    expect(run([{ kind: 'upload-failed', name: 'a.md', message: '' }]).state.uploadError).toBe('a.md: upload failed');
+    expect(run([{ kind: 'upload-failed', name: 'a.md', message: '' }]).state.uploadError).toBe(
+      'a.md: upload failed',
+    );
   });
 
   it('a deleted document leaves the selection and the list is asked for again', () => {

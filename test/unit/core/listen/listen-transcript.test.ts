@@ -24,7 +24,12 @@ const update = (
   at: number,
 ): TurnUpdate => ({ speaker, turnOrder, text, isFinal, at });
 
-const entry = (speaker: Speaker, text: string, startedAt: number, turnOrder = startedAt): ListenTranscriptEntry => ({
+const entry = (
+  speaker: Speaker,
+  text: string,
+  startedAt: number,
+  turnOrder = startedAt,
+): ListenTranscriptEntry => ({
   speaker,
   turnOrder,
   text,
@@ -107,7 +112,13 @@ describe('recent lines under a budget', () => {
   it.each([
     [10, [{ speaker: 'you', text: 'ello there' }]],
     [12, [{ speaker: 'you', text: 'hello there' }]],
-    [13, [{ speaker: 'them', text: 'hi' }, { speaker: 'you', text: 'hello there' }]],
+    [
+      13,
+      [
+        { speaker: 'them', text: 'hi' },
+        { speaker: 'you', text: 'hello there' },
+      ],
+    ],
     [0, [{ speaker: 'you', text: '' }]],
   ])('budget %i', (budget, lines) => {
     expect(recentLines(transcript, budget)).toEqual(lines);
@@ -144,7 +155,12 @@ describe('likely questions', () => {
 
 describe('speaker echoes', () => {
   it.each([
-    ['every word shared', 'what is the deadline for this', ['So, what is the deadline for this project?'], true],
+    [
+      'every word shared',
+      'what is the deadline for this',
+      ['So, what is the deadline for this project?'],
+      true,
+    ],
     ['four of five words shared', 'the deadline is on friday', ['the deadline is on monday'], true],
     ['three of five words shared', 'the deadline is next friday', ['the deadline is on monday'], false],
     ['two words are never an echo', 'Yes yes', ['yes yes yes'], false],
@@ -155,12 +171,17 @@ describe('speaker echoes', () => {
     expect(isSpeakerEcho(microphone, them)).toBe(isEcho);
   });
 
-  const echoed = (startedAt: number) => transcriptOf(entry('you', 'what is the deadline for this', startedAt));
+  const echoed = (startedAt: number) =>
+    transcriptOf(entry('you', 'what is the deadline for this', startedAt));
   it.each([
     ['started exactly at the edge of the window', 20_000 - ECHO_WINDOW_MILLISECONDS, 0],
     ['started a millisecond before it', 20_000 - ECHO_WINDOW_MILLISECONDS - 1, 1],
   ])('removing after the fact: an entry %s', (_name, startedAt, left) => {
-    const result = removeSpeakerEchoes(echoed(startedAt), 'So, what is the deadline for this project?', 20_000);
+    const result = removeSpeakerEchoes(
+      echoed(startedAt),
+      'So, what is the deadline for this project?',
+      20_000,
+    );
     expect(result.entries).toHaveLength(left);
   });
 
@@ -173,7 +194,12 @@ describe('speaker echoes', () => {
 describe('handling a turn while listening', () => {
   const them = (startedAt: number) =>
     transcriptOf(entry('them', 'So, what is the deadline for this project?', startedAt, 0));
-  const microphoneTurn = { speaker: 'you' as const, turnOrder: 4, text: 'what is the deadline for this', isFinal: true };
+  const microphoneTurn = {
+    speaker: 'you' as const,
+    turnOrder: 4,
+    text: 'what is the deadline for this',
+    isFinal: true,
+  };
 
   it.each([
     // The same boundary as removing after the fact: exactly 15 s ago is still compared.
@@ -186,7 +212,11 @@ describe('handling a turn while listening', () => {
 
   it('drops the dangling start of an echoed microphone turn with its end', () => {
     let transcript = them(1000);
-    transcript = handleListenTurn(transcript, { ...microphoneTurn, text: 'what is', isFinal: false }, 2000).transcript;
+    transcript = handleListenTurn(
+      transcript,
+      { ...microphoneTurn, text: 'what is', isFinal: false },
+      2000,
+    ).transcript;
     expect(transcript.entries).toHaveLength(2);
     transcript = handleListenTurn(transcript, microphoneTurn, 3000).transcript;
     expect(transcript.entries.map((item) => item.speaker)).toEqual(['them']);
@@ -209,8 +239,8 @@ describe('handling a turn while listening', () => {
     ['an unfinished question', 'them', 'When can you start?', false, undefined],
     ['a statement', 'them', 'We start in May.', true, undefined],
   ] as const)('%s is answered: %s', (_name, speaker, text, isFinal, question) => {
-    expect(handleListenTurn(emptyListenTranscript, { speaker, turnOrder: 0, text, isFinal }, 1).questionToAnswer).toBe(
-      question,
-    );
+    expect(
+      handleListenTurn(emptyListenTranscript, { speaker, turnOrder: 0, text, isFinal }, 1).questionToAnswer,
+    ).toBe(question);
   });
 });

@@ -121,7 +121,12 @@ describe('what the Listen window shows', () => {
   });
 
   it.each([
-    ['listening', 1000, true, { light: 'listening', text: 'Listening 1:05', button: 'stop', isStartEnabled: true }],
+    [
+      'listening',
+      1000,
+      true,
+      { light: 'listening', text: 'Listening 1:05', button: 'stop', isStartEnabled: true },
+    ],
     ['starting', null, true, { light: 'starting', text: 'Starting…', button: 'stop', isStartEnabled: true }],
     ['idle', null, false, { light: 'off', text: 'Not listening', button: 'start', isStartEnabled: false }],
     ['error', null, true, { light: 'off', text: 'Not listening', button: 'start', isStartEnabled: true }],

@@ -291,7 +291,11 @@ function manualClock() {
         due.run();
       }
       time = end;
-      for (const [id, item] of timeouts) if (item.at <= time) (timeouts.delete(id), item.run());
+      for (const [id, item] of [...timeouts]) {
+        if (item.at > time) continue;
+        timeouts.delete(id);
+        item.run();
+      }
     },
   };
 }
