@@ -7,5 +7,7 @@ import './listen.css';
 const { request, onState, copyText } = pageBridge('listen');
 const bridge: ListenPageBridge = { request, onState, copy: copyThroughBridge(copyText) };
 
+// On macOS the window buttons sit over the header; elsewhere the system's title bar holds them.
+document.documentElement.dataset.platform = navigator.platform.startsWith('Mac') ? 'mac' : 'other';
 mountPage(<ListenPage bridge={bridge} />);
 document.body.dataset.ready = 'true';
