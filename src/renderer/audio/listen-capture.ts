@@ -80,6 +80,8 @@ function createSide(rules: SideRules, report: (event: AudioEvent) => void) {
     socket.onclose = () => fail(side, rules.lostText);
     rules
       .open((frame) => {
+        // The capture's last frame comes while it closes: after the stop nothing more goes out.
+        if (side.isStopped) return;
         const bytes = floatToPcm16(frame);
         if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
         else if (socket.readyState === WebSocket.CONNECTING) side.waiting.push(bytes);
