@@ -65,7 +65,11 @@ export function createDevelopmentListen(dependencies: DevelopmentListenDependenc
   let printedAnswers = '';
   let isFinished = false;
   dependencies.openWindow();
-  later(DEVELOPMENT_LISTEN_START_MILLISECONDS, () => dependencies.start());
+  later(DEVELOPMENT_LISTEN_START_MILLISECONDS, () => {
+    dependencies.start();
+    if (!dependencies.state().hasAcknowledgedNotice)
+      log('[listen] not started: the Listen notice has not been accepted yet ("I understand" in the window)');
+  });
   later(seconds * 1000, () => {
     isFinished = true;
     const state = dependencies.state();

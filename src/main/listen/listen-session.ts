@@ -194,7 +194,8 @@ export function createListenSession(dependencies: ListenSessionDependencies): Li
   function takeTurn(speaker: Speaker, turn: OtherSideTurn): void {
     const answerId = randomId();
     const arrivedAt = monotonicNow();
-    dispatch({ kind: 'turn', speaker, ...turn, now: now(), answerId });
+    const { turnOrder, text, isFinal } = turn;
+    dispatch({ kind: 'turn', speaker, turnOrder, text, isFinal, now: now(), answerId });
     if (dependencies.isDebug && state.inFlightAnswerId === answerId) questionTimes.set(answerId, arrivedAt);
   }
 

@@ -78,6 +78,15 @@ describe('QUILLMERE_DEV_LISTEN', () => {
     expect(calls.at(-1)).toBe('quit');
   });
 
+  it('says why nothing starts before the notice is accepted', async () => {
+    const { lines, setState } = stand('5');
+    setState({ hasAcknowledgedNotice: false });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(lines).toContain(
+      '[listen] not started: the Listen notice has not been accepted yet ("I understand" in the window)',
+    );
+  });
+
   it('prints the error the session ended with', async () => {
     const { lines, setState } = stand('1');
     setState({ status: 'error', errorMessage: 'System audio capture failed.' });

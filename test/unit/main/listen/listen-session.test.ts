@@ -9,7 +9,7 @@ import {
 import { createBackendClient } from '../../../../src/main/backend/backend-client';
 import { createListenSession, type ListenSession } from '../../../../src/main/listen/listen-session';
 import type { OtherSideCapture, OtherSideHandlers } from '../../../../src/main/listen/other-side';
-import type { AudioCommand } from '../../../../src/shared/audio-messages';
+import type { AudioCommand, AudioEvent } from '../../../../src/shared/audio-messages';
 
 const TOKEN = 'listen-test-token';
 let backend: BackendDouble;
@@ -172,7 +172,14 @@ describe('answers', () => {
     const stand = await listening();
     await stand.session.refreshDocuments();
     stand.session.setContext('Interview for a designer role');
-    stand.session.onMicrophoneTurn({ turnOrder: 0, text: 'Hello there, nice to meet you', isFinal: true });
+    // As start-up routes it: the audio page's event itself.
+    const heard: AudioEvent = {
+      kind: 'listen-microphone-turn',
+      turnOrder: 0,
+      text: ' Hello there, nice to meet you ',
+      isFinal: true,
+    };
+    stand.session.onMicrophoneTurn(heard);
     stand.them().onTurn({ turnOrder: 0, text: 'What is your availability next week?', isFinal: true });
     await vi.waitFor(() => expect(stand.latest().answers[0]?.status).toBe('done'));
     expect(answerBodies()).toEqual([
