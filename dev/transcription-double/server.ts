@@ -39,7 +39,8 @@ export interface TranscriptionScript {
 }
 
 export type ReceivedItem =
-  | { kind: 'frame'; bytes: number; at: number }
+  /** `level`: the frame's loudness (root mean square, 0 to 1); 0 is pure silence. */
+  | { kind: 'frame'; bytes: number; at: number; level: number }
   | { kind: 'force-endpoint'; at: number }
   | { kind: 'terminate'; at: number }
   | { kind: 'text'; text: string; at: number }
@@ -237,7 +238,7 @@ export async function startTranscriptionDouble(
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
         const bytes = (data as Buffer).length;
-        connection.received.push({ kind: 'frame', bytes, at: at() });
+        connection.received.push({ kind: 'frame', bytes, at: at(), level: rootMeanSquare(data as Buffer) });
         frames++;
         if (hasTerminate) breach(`frame ${frames} came after Terminate`);
         if (hasForceEndpoint) breach(`frame ${frames} came after ForceEndpoint`);
