@@ -16,7 +16,7 @@ import {
 import { startApplicationProcess, type ApplicationProcess } from '../test/support/application';
 import { startPulseAudio, type PulseAudioServer } from '../test/support/pulseaudio';
 import { makeSpeechWav } from '../test/support/speech';
-import { standInEnvironment } from '../test/support/stand-in';
+import { doublesEnvironment, fakeMicrophoneArguments, standInEnvironment } from '../test/support/stand-in';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const CPU_FIGURE = 'listen.main-cpu-share';
@@ -61,14 +61,8 @@ async function startStand(
   const app = startApplicationProcess({
     ...standInEnvironment(dataFolder, {
       ...pulse.environment,
-      QUILLMERE_BACKEND_URL: backend.url,
-      QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
-      QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
-      QUILLMERE_CHROMIUM_ARGS: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${microphone}`,
-      ].join(' '),
+      ...doublesEnvironment(backend.url, transcription),
+      QUILLMERE_CHROMIUM_ARGS: fakeMicrophoneArguments(microphone),
       QUILLMERE_DEV_LISTEN: '600',
       ...extra,
     }),

@@ -8,7 +8,7 @@ import { startTranscriptionDouble, type TranscriptionDouble } from '../../dev/tr
 import { startApplicationProcess, type ApplicationProcess } from '../support/application';
 import { startPulseAudio, type PulseAudioServer } from '../support/pulseaudio';
 import { makeSpeechWav } from '../support/speech';
-import { standInEnvironment } from '../support/stand-in';
+import { doublesEnvironment, fakeMicrophoneArguments, standInEnvironment } from '../support/stand-in';
 
 // QUILLMERE_DEV_LISTEN as a developer runs it: the application as a process of its own opens the
 // Listen window, listens, prints what it heard and answered, saves the window's picture and quits.
@@ -70,14 +70,8 @@ it(
     app = startApplicationProcess({
       ...standInEnvironment(dataFolder, {
         ...pulse.environment,
-        QUILLMERE_BACKEND_URL: backend.url,
-        QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
-        QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
-        QUILLMERE_CHROMIUM_ARGS: [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-audio-capture=${microphone}`,
-        ].join(' '),
+        ...doublesEnvironment(backend.url, transcription),
+        QUILLMERE_CHROMIUM_ARGS: fakeMicrophoneArguments(microphone),
         QUILLMERE_DEV_LISTEN: String(SECONDS),
         QUILLMERE_DEV_SNAPSHOT: snapshot,
       }),

@@ -17,7 +17,13 @@ import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import { descendantPids, isAlive } from '../support/processes';
 import { startPulseAudio, type PulseAudioServer } from '../support/pulseaudio';
 import { makeSpeechWav } from '../support/speech';
-import { PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
+import {
+  PROJECT_ROOT,
+  doublesEnvironment,
+  fakeMicrophoneArguments,
+  standInEnvironment,
+  startStandIn,
+} from '../support/stand-in';
 
 // Listen end to end on the stand-in: the application in this process on the system Chromium, the
 // other side played into a PulseAudio null sink and captured by the Linux system-audio helper, the
@@ -127,14 +133,8 @@ beforeAll(async () => {
   const started = await startStandIn({
     environment: standInEnvironment(dataFolder, {
       ...pulse.environment,
-      QUILLMERE_BACKEND_URL: backend.url,
-      QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
-      QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
-      QUILLMERE_CHROMIUM_ARGS: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${microphone}`,
-      ].join(' '),
+      ...doublesEnvironment(backend.url, transcription),
+      QUILLMERE_CHROMIUM_ARGS: fakeMicrophoneArguments(microphone),
       QUILLMERE_DEV_LISTEN: '600',
       QUILLMERE_STANDIN_DIALOG_ANSWERS: 'yes',
       QUILLMERE_STANDIN_FILE_CHOICES: JSON.stringify([[exact, tooLarge]]),
@@ -171,9 +171,10 @@ describe('Listen on the stand-in', () => {
     );
     await page.fill('#context', CONTEXT);
     await page.locator('#context').blur();
-    await vi.waitFor(() => expect(frames(connectionOf('you')).length).toBeGreaterThan(10), WAIT);
-
+    // Played at once, so that the microphone's copy of it and the other side's own words come close
+    // together whatever the machine's pace: both follow the sound, not the clock.
     await pulse.play(makeSpeechWav(folder, QUESTION, { name: 'question.wav' }));
+    expect(frames(connectionOf('you')).length).toBeGreaterThan(10);
 
     // Both answers were asked for, the first with the documents and the context.
     await vi.waitFor(() => expect(listenAnswers()).toHaveLength(2), WAIT);

@@ -1,11 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ListenState } from '../../src/core/listen/listen-session';
 import { pageUrl } from '../../src/main/platform/chromium/page-origin';
-import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../../src/main/platform/node/page-files';
-
-const RENDERER_FOLDER = resolve(import.meta.dirname, '..', '..', 'out', 'renderer');
+import { servePagesAsTheHostsDo } from './page-serving';
 
 interface ScriptedListenBridge {
   __state: unknown;
@@ -25,21 +21,7 @@ export async function openListenPage(
   options: { fakeClockAt?: number } = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 440, height: 760 } });
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const lookup = resolvePageFile(RENDERER_FOLDER, url.pathname);
-    const pageName = url.hostname.endsWith('.quillmere.localhost') ? pageOfHost(url.hostname) : undefined;
-    if (!pageName || !lookup.ok) return route.abort();
-    try {
-      const body = await readFile(lookup.filePath);
-      return route.fulfill({
-        body,
-        headers: pageResponseHeaders(pageName, lookup.filePath, { isDevelopment: false }),
-      });
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await servePagesAsTheHostsDo(page);
   await page.addInitScript(() => {
     const scope = window as unknown as ScriptedListenBridge & Record<string, unknown>;
     const handlers: ((state: unknown) => void)[] = [];

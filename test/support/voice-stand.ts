@@ -10,6 +10,7 @@ import {
   type TranscriptionScript,
 } from '../../dev/transcription-double/server';
 import { startApplicationProcess, type ApplicationProcess } from './application';
+import { doublesEnvironment, fakeMicrophoneArguments } from './stand-in';
 import { startXvfb, type XServer } from './x-server';
 
 const run = promisify(execFile);
@@ -87,14 +88,8 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     DISPLAY: x.display,
     QUILLMERE_DEBUG: '1',
     QUILLMERE_USER_DATA_DIR: dataFolder,
-    QUILLMERE_BACKEND_URL: backend.url,
-    QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
-    QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
-    QUILLMERE_CHROMIUM_ARGS: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${options.microphoneWav}`,
-    ].join(' '),
+    ...doublesEnvironment(backend.url, transcription),
+    QUILLMERE_CHROMIUM_ARGS: fakeMicrophoneArguments(options.microphoneWav),
   });
   const xdotool = async (words: readonly string[]) => {
     await run('xdotool', [...words], { env: { ...process.env, DISPLAY: x.display } });

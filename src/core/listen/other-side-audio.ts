@@ -3,6 +3,7 @@
  * frames, the frames kept while the socket connects, silence while the computer plays nothing,
  * and the helper's error lines.
  */
+import { parseJsonBody } from '../backend/backend-answers';
 
 /** 800 samples of 16-bit audio: 50 ms at 16000 Hz. */
 export const FRAME_BYTES = 1600;
@@ -78,14 +79,7 @@ export function readHelperLines(partial: string, piece: string): ReadHelperLines
 }
 
 export function helperErrorMessage(line: string): string | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || (value as { type?: unknown }).type !== 'error')
-    return undefined;
-  const message = (value as { message?: unknown }).message;
+  const { type, message } = parseJsonBody(line);
+  if (type !== 'error') return undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : HELPER_FAILED_TEXT;
 }

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { parseTurnMessage } from '../../core/audio/transcription-turn';
 import {
   cutFrames,
@@ -13,6 +12,7 @@ import {
 import { OTHER_SIDE_CONNECTION_LOST_TEXT } from '../../core/listen/listen-session';
 import { SOCKET_CLOSE_DELAY_MILLISECONDS } from '../../core/audio/audio-samples';
 import type { AudioCommand } from '../../shared/audio-messages';
+import { isExecutable } from '../platform/node/executable';
 import { MAXIMUM_LISTEN_TURN_LENGTH } from '../../shared/validators/audio-events';
 import type { OpenTranscriptionSocket, TranscriptionSocket } from './transcription-socket';
 
@@ -71,15 +71,6 @@ export interface HelperCaptureDependencies {
   timers?: Timers;
   isDebug?: boolean;
   log: (line: string) => void;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -190,28 +190,20 @@ describe('the other side through the system-audio helper', () => {
     });
   });
 
-  it('sends nothing, not even the address, to a loopback peer with another certificate', async () => {
+  it.each([
+    [
+      'a loopback peer with another certificate',
+      false,
+      'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+    ],
+    ['the development double, from an installed build', true, undefined],
+  ])('sends nothing, not even the address, to %s', async (_name, isInstalledBuild, trustedFingerprint) => {
     const index = double.connections.length;
     const side = capture({
       bytes: FRAME_BYTES,
       openSocket: createTranscriptionSocketOpener({
-        isInstalledBuild: false,
-        trustedFingerprint: 'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-      }),
-    });
-    await vi.waitFor(() => expect(side.failures).toEqual([OTHER_SIDE_CONNECTION_LOST_TEXT]), {
-      timeout: 5000,
-    });
-    expect(double.connections).toHaveLength(index);
-  });
-
-  it('an installed build trusts no development certificate', async () => {
-    const index = double.connections.length;
-    const side = capture({
-      bytes: FRAME_BYTES,
-      openSocket: createTranscriptionSocketOpener({
-        isInstalledBuild: true,
-        trustedFingerprint: double.fingerprint,
+        isInstalledBuild,
+        trustedFingerprint: trustedFingerprint ?? double.fingerprint,
       }),
     });
     await vi.waitFor(() => expect(side.failures).toEqual([OTHER_SIDE_CONNECTION_LOST_TEXT]), {
