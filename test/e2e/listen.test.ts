@@ -152,6 +152,14 @@ beforeAll(async () => {
   if (!listenWindow) throw new Error(`no listen window:\n${lines.join('\n')}`);
   page = await platform.pageOf(listenWindow);
   await page.waitForSelector('#status-text');
+  // What the stand-in cannot show, as it was asked: above other windows, everywhere, hidden from capture.
+  expect(platform.recorded(listenWindow)).toMatchObject({
+    alwaysOnTopLevel: 'floating',
+    isOnAllWorkspaces: true,
+    isVisibleOnFullScreen: true,
+    isContentProtected: true,
+    isVisible: true,
+  });
 }, 90_000);
 
 afterAll(async () => {
