@@ -27,13 +27,14 @@ import type { ListenState } from '../core/listen/listen-session';
 import { createListenSession, type ListenSession } from './listen/listen-session';
 import { createListenWindow, type ListenWindow } from './listen/listen-window';
 import { createAudioPageCapture, createHelperCapture } from './listen/other-side';
+import { systemAudioLaunch } from './listen/system-audio-location';
 import { createTranscriptionSocketOpener } from './listen/transcription-socket';
 import { fromPage } from './bridges/message-serving';
 import type { Platform } from './platform/port';
 import { saveOverlaySnapshotIfAsked } from './development/overlay-snapshot';
 import { createOverlayManager, type OverlayManager } from './overlay/overlays';
 import { pointerColorsAsCss, readPointerColors } from './overlay/pointer-colors';
-import { createQuitSequence, type QuitSequence } from './startup/quit-sequence';
+import { createQuitSequence } from './startup/quit-sequence';
 import { createSettingsStore, type SettingsStore } from './settings/settings-store';
 import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
@@ -59,8 +60,6 @@ interface Base {
   /** Registers what quitting releases first (listeners, timers), before the quit steps run. */
   releaseAtQuit(release: () => void): void;
   releases: (() => void)[];
-  /** The quit steps, each registered by the phase that creates its service. */
-  quitSequence: QuitSequence;
 }
 
 /**
@@ -80,6 +79,8 @@ interface Late {
   /** The Listen window's open, for the tray and the control bar. */
   openListen(): void;
   listenWindow?: ListenWindow;
+  /** Quit step 2: stops the Listen session and waits until both sides have ended. */
+  stopListenSession?(): Promise<void>;
 }
 
 /**
@@ -135,7 +136,6 @@ async function prepareBeforeReady(platform: Platform): Promise<Base | undefined>
     log,
     releases,
     releaseAtQuit: (release) => releases.push(release),
-    quitSequence: createQuitSequence({ log }),
   };
 }
 
@@ -351,7 +351,7 @@ export const IDLE_TOOL_TIP = 'Quillmere';
  * QUILLMERE_DEV_LISTEN.
  */
 function startListen(
-  { platform, environment, isDebug, log, releaseAtQuit, quitSequence }: Base,
+  { platform, environment, isDebug, log, releaseAtQuit }: Base,
   { backend, audio }: Foundation,
   { settings }: Surfaces,
   late: Late,
@@ -361,7 +361,13 @@ function startListen(
     app.platform === 'win32'
       ? createAudioPageCapture((command) => audio.send(command))
       : createHelperCapture({
-          helperPath: join(app.helperFolder, 'system-audio'),
+          helper: systemAudioLaunch({
+            platform: app.platform,
+            isInstalledBuild: app.isInstalledBuild,
+            applicationFolder: app.applicationFolder,
+            resourcesFolder: app.resourcesFolder,
+            nodePath: process.execPath,
+          }),
           excludedProcessId: process.pid,
           environment,
           openSocket: createTranscriptionSocketOpener({
@@ -404,7 +410,7 @@ function startListen(
   });
   late.listenWindow = listenWindow;
   late.openListen = () => listenWindow.open();
-  quitSequence.register('listen-session', () => session.stop());
+  late.stopListenSession = () => session.stop();
 
   const snapshot = environment.QUILLMERE_DEV_SNAPSHOT;
   const developmentListen = createDevelopmentListen({
@@ -452,12 +458,13 @@ function startAudioRouting(
 
 /** The status loop, the first hotkey start, and what quitting stops, in order. */
 function startLoops(
-  { platform, log, releases, quitSequence }: Base,
+  { platform, log, releases }: Base,
   { latencyLog, audio }: Foundation,
   { overlays, settings, hotkeys, hotkey }: Surfaces,
   { health }: Status,
   late: Late,
 ): void {
+  const quitSequence = createQuitSequence({ log });
   const statusLoop = createStatusLoop({
     poll: async () => {
       await hotkey.refreshHotkey();
@@ -468,6 +475,7 @@ function startLoops(
     log,
   });
   void hotkey.refreshHotkey();
+  quitSequence.register('listen-session', () => late.stopListenSession?.());
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 
   const quitApplication = async () => {

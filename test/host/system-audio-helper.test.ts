@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { PROJECT_ROOT } from '../support/stand-in';
 
 // The Linux system-audio helper the stand-in's Listen sessions run: its arguments, its output and
 // its error lines, against a PulseAudio server of the test's own.
-const HELPER = join(PROJECT_ROOT, 'resources', 'bin', 'system-audio');
+const HELPER = join(PROJECT_ROOT, 'resources', 'bin', 'system-audio-linux.mjs');
 
 interface RunningHelper {
   child: ChildProcess;
@@ -20,8 +20,8 @@ interface RunningHelper {
 }
 
 function runHelper(args: string[], environment: Record<string, string | undefined>): RunningHelper {
-  // Started as the application starts it: the program itself, no shell.
-  const child = spawn(HELPER, args, {
+  // Started as the application starts it: its own Node with the script, no shell.
+  const child = spawn(process.execPath, [HELPER, ...args], {
     env: environment as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -116,9 +116,8 @@ describe('the Linux system-audio helper', () => {
   });
 
   it('says what to install when parec is missing', async () => {
-    const bin = await mkdtemp(join(folder, 'bin-'));
-    await symlink(process.execPath, join(bin, 'node'));
-    const helper = runHelper(['--exclude-pid', '1'], { PATH: bin, ...server.environment });
+    const empty = await mkdtemp(join(folder, 'bin-'));
+    const helper = runHelper(['--exclude-pid', '1'], { PATH: empty, ...server.environment });
     expect(await helper.exited).toBe(1);
     expect(helper.errorLines()).toEqual([
       {

@@ -11,9 +11,10 @@ import {
 } from '../../core/listen/other-side-audio';
 import { OTHER_SIDE_CONNECTION_LOST_TEXT } from '../../core/listen/listen-session';
 import { SOCKET_CLOSE_DELAY_MILLISECONDS } from '../../core/audio/audio-samples';
+import { accessSync, constants } from 'node:fs';
 import type { AudioCommand } from '../../shared/audio-messages';
-import { isExecutable } from '../platform/node/executable';
 import { MAXIMUM_LISTEN_TURN_LENGTH } from '../../shared/validators/audio-events';
+import type { SystemAudioLaunch } from './system-audio-location';
 import type { OpenTranscriptionSocket, TranscriptionSocket } from './transcription-socket';
 
 export interface OtherSideTurn {
@@ -59,8 +60,8 @@ const systemTimers: Timers = {
 };
 
 export interface HelperCaptureDependencies {
-  /** The system-audio helper program. */
-  helperPath: string;
+  /** How the system-audio helper is started; none where the system has no helper. */
+  helper: SystemAudioLaunch | undefined;
   /** Left out of what is captured: the application's own sound. */
   excludedProcessId: number;
   /** The helper's environment. */
@@ -79,13 +80,13 @@ export interface HelperCaptureDependencies {
  * silence while the computer plays nothing.
  */
 export function createHelperCapture(dependencies: HelperCaptureDependencies): OtherSideCapture {
-  const { helperPath, openSocket, log } = dependencies;
+  const { helper, openSocket, log } = dependencies;
   const now = dependencies.now ?? (() => performance.now());
   const timers = dependencies.timers ?? systemTimers;
 
   return {
     start(websocketUrl, handlers) {
-      if (!isExecutable(helperPath)) {
+      if (!helper || !exists(helper.file)) {
         handlers.onFailure(HELPER_MISSING_TEXT);
         return async () => undefined;
       }
@@ -98,15 +99,13 @@ export function createHelperCapture(dependencies: HelperCaptureDependencies): Ot
         if (!isStopped) handlers.onFailure(message);
       };
 
-      const child: ChildProcess = spawn(
-        helperPath,
-        ['--exclude-pid', String(dependencies.excludedProcessId)],
-        {
-          stdio: ['pipe', 'pipe', 'pipe'],
-          env: dependencies.environment as NodeJS.ProcessEnv,
-          windowsHide: true,
-        },
-      );
+      // The program itself, never a shell: nothing but the helper reads its arguments.
+      const args = [...helper.args, '--exclude-pid', String(dependencies.excludedProcessId)];
+      const child: ChildProcess = spawn(helper.program, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: dependencies.environment as NodeJS.ProcessEnv,
+        windowsHide: true,
+      });
       // Closed: it exited and its output was read to the end, so its last error line came first.
       const exited = new Promise<void>((resolve) => {
         child.once('close', () => resolve());
@@ -195,6 +194,15 @@ export function createHelperCapture(dependencies: HelperCaptureDependencies): Ot
       };
     },
   };
+}
+
+function exists(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Closes the helper's standard input, which ends it; one that stays is ended, then killed. */

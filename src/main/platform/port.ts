@@ -29,13 +29,13 @@ export interface AppService {
   readonly platform: string;
   readonly version: string;
   readonly isInstalledBuild: boolean;
-  /** The application's own folder (where ".env" lives). */
+  /** The application's own folder (where ".env" and the helper programs live). */
   readonly applicationFolder: string;
   /**
-   * Where the helper programs shipped beside the application lie: "bin" in the resources folder
-   * of an installed build, "resources/bin" under the application's folder in development.
+   * Where an installed build's resources are unpacked (its helper programs under "bin"); the
+   * application folder when run from the development tree.
    */
-  readonly helperFolder: string;
+  readonly resourcesFolder: string;
   /** The process environment as the host received it. */
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */

@@ -1,5 +1,5 @@
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { isExecutable } from '../node/executable';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -16,4 +16,13 @@ export function findChromiumExecutable(
     }
   }
   return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

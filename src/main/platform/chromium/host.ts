@@ -173,7 +173,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       version: dependencies.version,
       isInstalledBuild: false,
       applicationFolder,
-      helperFolder: join(applicationFolder, 'resources', 'bin'),
+      resourcesFolder: applicationFolder,
       environment,
       userDataFolder: () => userDataFolder,
       async requestSingleInstanceLock() {

@@ -123,11 +123,7 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       version: app.getVersion(),
       isInstalledBuild,
       applicationFolder,
-      get helperFolder() {
-        return isInstalledBuild
-          ? join(process.resourcesPath, 'bin')
-          : join(applicationFolder, 'resources', 'bin');
-      },
+      resourcesFolder: isInstalledBuild ? process.resourcesPath : applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),

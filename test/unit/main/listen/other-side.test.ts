@@ -20,6 +20,7 @@ import {
   type OtherSideStopper,
   type Timers,
 } from '../../../../src/main/listen/other-side';
+import { systemAudioLaunch } from '../../../../src/main/listen/system-audio-location';
 import {
   createTranscriptionSocketOpener,
   type OpenTranscriptionSocket,
@@ -49,6 +50,8 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
+const fakeHelper = { file: FAKE_HELPER, program: process.execPath, args: [FAKE_HELPER] };
+
 function capture(
   options: {
     mode?: string;
@@ -65,7 +68,7 @@ function capture(
   const lines: string[] = [];
   const argumentsFile = join(folder, `arguments-${Math.random()}.json`);
   const otherSide = createHelperCapture({
-    helperPath: options.helperPath ?? FAKE_HELPER,
+    helper: options.helperPath === undefined ? fakeHelper : { ...fakeHelper, file: options.helperPath },
     excludedProcessId: 4242,
     environment: {
       PATH: process.env.PATH,
@@ -357,5 +360,56 @@ describe('the other side on Windows', () => {
       { kind: 'listen-system-start', websocketUrl: 'wss://stt.example/a' },
       { kind: 'listen-system-stop' },
     ]);
+  });
+});
+
+describe('where the system-audio helper is', () => {
+  const folders = {
+    applicationFolder: '/dev/tree',
+    resourcesFolder: '/installed/resources',
+    nodePath: '/usr/bin/node',
+  };
+  it.each([
+    [
+      'darwin',
+      false,
+      {
+        file: '/dev/tree/resources/bin/system-audio',
+        program: '/dev/tree/resources/bin/system-audio',
+        args: [],
+      },
+    ],
+    [
+      'darwin',
+      true,
+      {
+        file: '/installed/resources/bin/system-audio',
+        program: '/installed/resources/bin/system-audio',
+        args: [],
+      },
+    ],
+    [
+      'linux',
+      false,
+      {
+        file: '/dev/tree/resources/bin/system-audio-linux.mjs',
+        program: '/usr/bin/node',
+        args: ['/dev/tree/resources/bin/system-audio-linux.mjs'],
+      },
+    ],
+    ['win32', false, undefined],
+  ])('on %s (installed: %s)', (platform, isInstalledBuild, launch) => {
+    expect(systemAudioLaunch({ platform, isInstalledBuild, ...folders })).toEqual(launch);
+  });
+
+  it('the development tree has the Linux helper', () => {
+    const launch = systemAudioLaunch({
+      platform: 'linux',
+      isInstalledBuild: false,
+      applicationFolder: resolve(import.meta.dirname, '../../../..'),
+      resourcesFolder: '/nowhere',
+      nodePath: process.execPath,
+    });
+    expect(launch && readFileSync(launch.file, 'utf8')).toContain('--exclude-pid');
   });
 });

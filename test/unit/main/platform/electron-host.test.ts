@@ -476,14 +476,3 @@ describe('the window options a page asks for on Electron', () => {
     if (system !== 'darwin') expect(fake.options).not.toHaveProperty('titleBarStyle');
   });
 });
-
-describe('the helper programs on Electron', () => {
-  it.each([
-    [false, '/app/resources/bin'],
-    [true, '/resources/bin'],
-  ])('installed %s: they lie in %s', (isPackaged, folder) => {
-    electron.app.isPackaged = isPackaged;
-    Object.defineProperty(process, 'resourcesPath', { value: '/resources', configurable: true });
-    expect(host().app.helperFolder).toBe(folder);
-  });
-});

@@ -1,9 +1,8 @@
-#!/usr/bin/env node
-// The system-audio helper on Linux (the Chromium stand-in): the computer's sound, recorded with
-// parec from the monitor of PulseAudio's default sink, written to standard output as raw signed
-// 16-bit little-endian mono samples at 16000 Hz.
+// The system-audio helper on Linux (the Chromium stand-in), run with the application's own Node:
+// the computer's sound, recorded with parec from the monitor of PulseAudio's default sink, written
+// to standard output as raw signed 16-bit little-endian mono samples at 16000 Hz.
 //
-//   system-audio --exclude-pid <pid>
+//   node system-audio-linux.mjs --exclude-pid <pid>
 //
 // Failures are JSON lines on standard error ({"type":"error","message":...}); it ends when its
 // standard input closes. Stretches of pure digital silence are left out, as the macOS capture
