@@ -79,6 +79,7 @@ it(
     });
     const exited = new Promise<number | null>((resolve) => app?.child.once('exit', (code) => resolve(code)));
     await transcription.waitForConnections(2, 30_000);
+    await pulse.waitForRecording();
     await pulse.play(makeSpeechWav(folder, QUESTION, { name: 'question.wav' }));
     const answers = await app.waitForLine(/^\[listen\] answers: ./, { timeoutMilliseconds: 30_000 });
     expect(answers).toMatch(

@@ -181,7 +181,14 @@ describe('Listen on the stand-in', () => {
     await page.locator('#context').blur();
     // Played at once, so that the microphone's copy of it and the other side's own words come close
     // together whatever the machine's pace: both follow the sound, not the clock.
-    await pulse.play(makeSpeechWav(folder, QUESTION, { name: 'question.wav' }));
+    await pulse.waitForRecording();
+    const question = makeSpeechWav(folder, QUESTION, { name: 'question.wav' });
+    await pulse.play(question);
+    // Streamed as it played: some of its sound had arrived by the time the playing ended.
+    const spokenWhilePlaying = frames(connectionOf('them')).filter(
+      (frame) => frame.kind === 'frame' && frame.level > 0,
+    );
+    expect(spokenWhilePlaying.length).toBeGreaterThan(0);
     expect(frames(connectionOf('you')).length).toBeGreaterThan(10);
 
     // Both answers were asked for, the first with the documents and the context.
@@ -212,9 +219,9 @@ describe('Listen on the stand-in', () => {
     const spoken = them.filter((frame) => frame.kind === 'frame' && frame.level > 0);
     expect(them.some((frame) => frame.kind === 'frame' && frame.level === 0)).toBe(true);
     expect(spoken.length).toBeGreaterThan(20);
-    const span = (spoken.at(-1)?.at ?? 0) - (spoken[0]?.at ?? 0);
-    // Never faster than the sound plays (a stall can only make it slower).
-    expect(span).toBeGreaterThanOrEqual((spoken.length - 1) * 50 * 0.5);
+    // No more sound than was played (16-bit mono at 16 kHz: 32 bytes a millisecond), give or take a frame.
+    const playedFrames = Math.ceil((statSync(question).size - 44) / 32 / 50);
+    expect(spoken.length).toBeLessThanOrEqual(playedFrames + 2);
 
     // Both speakers in the window; the question heard by the microphone too is kept once, as theirs.
     await vi.waitFor(

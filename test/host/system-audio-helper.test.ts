@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantPids, isAlive } from '../support/processes';
-import { startPulseAudio, SYSTEM_SINK, type PulseAudioServer } from '../support/pulseaudio';
+import { startPulseAudio, type PulseAudioServer } from '../support/pulseaudio';
 import { makeSpeechWav } from '../support/speech';
 import { PROJECT_ROOT } from '../support/stand-in';
 
@@ -66,13 +66,10 @@ describe('the Linux system-audio helper', () => {
       ...process.env,
       ...server.environment,
     });
-    // Nothing plays: nothing comes out.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Recording, with nothing playing: nothing comes out.
+    await server.waitForRecording();
     expect(helper.output).toEqual([]);
-    server.run('paplay', [
-      `--device=${SYSTEM_SINK}`,
-      makeSpeechWav(folder, 'what is your availability next week'),
-    ]);
+    await server.play(makeSpeechWav(folder, 'what is your availability next week'));
     await expect.poll(() => peakOf(helper.output), { timeout: 10_000 }).toBeGreaterThan(1000);
     const total = helper.output.reduce((sum, chunk) => sum + chunk.length, 0);
     expect(total % 2).toBe(0);

@@ -94,9 +94,11 @@ describe('the Listen page', () => {
   });
 
   it('counts the time spent listening in minutes and seconds, and offers Stop and Answer', async () => {
+    // The page's clock starts well before the moment looked at, and stops there.
     const page = await shown(state({ status: 'listening', startedAt: START - 65_000 }), {
-      fakeClockAt: START,
+      fakeClockAt: START - 60_000,
     });
+    await page.clock.pauseAt(START);
     expect(await text(page, '#status-text')).toBe('Listening 1:05');
     expect(await page.locator('.status-dot').getAttribute('class')).toContain('is-listening');
     await page.clock.runFor(1000);

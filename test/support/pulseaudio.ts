@@ -18,6 +18,8 @@ export interface PulseAudioServer {
    * when it has played. It never blocks the test's own event loop (an application may run in it).
    */
   play(wavPath: string): Promise<void>;
+  /** Resolves once something records from the server (a recording stream is connected). */
+  waitForRecording(timeoutMilliseconds?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -91,5 +93,21 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
         (error) => (error ? reject(error) : resolve()),
       );
     });
-  return { runtimeFolder, environment, run, play, stop };
+  const recordings = () =>
+    new Promise<string>((resolve) => {
+      execFile(
+        'pactl',
+        ['list', 'short', 'source-outputs'],
+        { env: { ...process.env, ...environment }, timeout: 10_000 },
+        (error, stdout) => resolve(error ? '' : stdout),
+      );
+    });
+  const waitForRecording = async (timeoutMilliseconds = 30_000) => {
+    const deadline = Date.now() + timeoutMilliseconds;
+    while ((await recordings()).trim() === '') {
+      if (Date.now() > deadline) throw new Error('nothing started recording from the sound server');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { runtimeFolder, environment, run, play, waitForRecording, stop };
 }
