@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 // The agent loop's own cost per computer step: from the backend's final message of one turn to
 // the next turn's request, against the sum of what that step must take in the same run: the
 // capture of every display, the helper's own time for its command (as it reports it) and the
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
     platform: 'linux',
     isInstalledBuild: false,
     applicationFolder: process.cwd(),
-    resourcesFolder: process.cwd(),
+    helperProgramPath: (name) => join(process.cwd(), 'resources', 'bin', name),
     nodePath: process.execPath,
   });
   const client = createBackendClient({

@@ -2,7 +2,8 @@
 // application on Electron when its binary is installed or its package's installer can fetch it,
 // otherwise on the Chromium stand-in.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -180,6 +181,62 @@ async function startDoublesIfNeeded() {
   };
 }
 
+// Runs the daemon until asked to stop or until this script ($2) is gone, so that no sound server
+// outlives the run even when the script is killed.
+const PULSEAUDIO_GUARDIAN = `
+pulseaudio --daemonize=no --exit-idle-time=-1 -n --use-pid-file=no \\
+  -L "module-null-sink sink_name=system" \\
+  -L "module-native-protocol-unix auth-anonymous=1 socket=$1" 2>/dev/null & p=$!
+trap 'kill $p 2>/dev/null; wait $p; exit 0' TERM INT
+while kill -0 "$2" 2>/dev/null && kill -0 $p 2>/dev/null; do sleep 0.5; done
+kill $p 2>/dev/null; wait $p
+`;
+
+function pactl(args, environment = process.env) {
+  return spawnSync('pactl', args, { env: environment, encoding: 'utf8', timeout: 3000 });
+}
+
+/**
+ * Linux development: Listen hears the computer's sound through PulseAudio. When no server answers,
+ * one of this run's own, with a null sink "system" for the computer's sound; the variables the
+ * application needs to reach it.
+ */
+async function startPulseAudioIfNeeded() {
+  if (process.platform !== 'linux') return {};
+  const probe = pactl(['info']);
+  if (probe.error?.code === 'ENOENT') {
+    console.log(
+      "[startup] PulseAudio's tools are not installed (pulseaudio-utils): Listen can't hear the computer's sound",
+    );
+    return {};
+  }
+  if (probe.status === 0) return {};
+  const folder = mkdtempSync(join(tmpdir(), 'quillmere-pulse-'));
+  chmodSync(folder, 0o700);
+  const socket = join(folder, 'native');
+  const guardian = spawn('sh', ['-c', PULSEAUDIO_GUARDIAN, 'pulseaudio', socket, String(process.pid)], {
+    stdio: 'ignore',
+    env: { ...process.env, XDG_RUNTIME_DIR: folder, PULSE_RUNTIME_PATH: join(folder, 'pulse') },
+  });
+  children.add(guardian);
+  guardian.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const environment = { PULSE_SERVER: `unix:${socket}` };
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (pactl(['info'], { ...process.env, ...environment }).status === 0) {
+      console.log(
+        `[startup] no PulseAudio server answered: started one with a null sink "system" for the computer's sound (${environment.PULSE_SERVER})`,
+      );
+      return environment;
+    }
+    if (guardian.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.log(
+    "[startup] no PulseAudio server answered and none could be started: Listen can't hear the computer's sound",
+  );
+  return {};
+}
+
 let choice;
 try {
   choice = await chooseHost();
@@ -188,7 +245,11 @@ try {
   process.exit(2);
 }
 console.log(`[startup] host: ${choice.host} (${choice.why})`);
-const appEnvironment = { ...process.env, ...(await startDoublesIfNeeded()) };
+const appEnvironment = {
+  ...process.env,
+  ...(await startDoublesIfNeeded()),
+  ...(await startPulseAudioIfNeeded()),
+};
 
 const app =
   choice.host === 'electron'

@@ -69,7 +69,17 @@ const fail = (status: number, error: string): ScriptedAnswer => ({ status, body:
 const noContent: ScriptedAnswer = { status: 204 };
 const text = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-/** The events cut at their boundaries and sent `pace` ms apart, so that they arrive one by one. */
+/** As the backend mints them: the service's address with a token of its own, good for one session. */
+function withFreshToken(address: string): string {
+  try {
+    const url = new URL(address);
+    url.searchParams.set('token', randomBytes(16).toString('hex'));
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
 function remove<T extends { id: string }>(list: T[], id: string): boolean {
   const index = list.findIndex((item) => item.id === id);
   if (index !== -1) list.splice(index, 1);
@@ -89,7 +99,7 @@ export function defaultAnswer(request: DoubleRequest, context: AnswerContext): S
       return ok({ ok: true, service: 'the local development backend' });
 
     case 'POST /v1/stt-token':
-      return ok({ websocketUrl: context.transcriptionUrl, expiresInSeconds: 600 });
+      return ok({ websocketUrl: withFreshToken(context.transcriptionUrl), expiresInSeconds: 600 });
 
     case 'GET /v1/conversations': {
       const query = (request.query.get('query') ?? '').toLowerCase();

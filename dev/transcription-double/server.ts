@@ -39,7 +39,8 @@ export interface TranscriptionScript {
 }
 
 export type ReceivedItem =
-  | { kind: 'frame'; bytes: number; at: number }
+  /** `level`: the frame's loudness (root mean square, 0 to 1); 0 is pure silence. */
+  | { kind: 'frame'; bytes: number; at: number; level: number }
   | { kind: 'force-endpoint'; at: number }
   | { kind: 'terminate'; at: number }
   | { kind: 'text'; text: string; at: number }
@@ -47,6 +48,8 @@ export type ReceivedItem =
 
 export interface TranscriptionConnection {
   path: string;
+  /** The Origin header: a page's socket sends its page's origin, the main process's none. */
+  origin: string | undefined;
   received: ReceivedItem[];
   /** Every breach of the frame rules, in plain words; empty when the page kept them. */
   violations: string[];
@@ -63,11 +66,25 @@ export interface TranscriptionDouble {
   readonly fingerprintHex: string;
   readonly spkiSha256: string;
   readonly connections: TranscriptionConnection[];
-  setScript(script: TranscriptionScript): void;
+  /** One script for every connection from now on, or a choice per connection by what it sent. */
+  setScript(script: TranscriptionScript | ScriptChoice): void;
   /** Resolves once at least this many connections (refused and hanging ones too) were attempted. */
   waitForConnections(count: number, timeoutMilliseconds?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Which script a new connection gets: for example one for a page's socket, another for the main process's. */
+export type ScriptChoice = (connection: {
+  path: string;
+  origin: string | undefined;
+  index: number;
+}) => TranscriptionScript;
+
+/**
+ * A minted address carries its token in this query parameter. As the service does, a token opens
+ * one session only: a second connection with it is refused.
+ */
+export const TOKEN_PARAMETER = 'token';
 
 /** Answers every capture with one fixed sentence: a partial at the first audio, then final and formatted. */
 export function developmentScript(text: string = DEFAULT_DEVELOPMENT_TRANSCRIPT): TranscriptionScript {
@@ -106,10 +123,11 @@ export function developmentScript(text: string = DEFAULT_DEVELOPMENT_TRANSCRIPT)
  * checks the frames the page sends and answers with the current script.
  */
 export async function startTranscriptionDouble(
-  options: { port?: number; script?: TranscriptionScript } = {},
+  options: { port?: number; script?: TranscriptionScript | ScriptChoice } = {},
 ): Promise<TranscriptionDouble> {
   const certificate = await makeLoopbackCertificate();
-  let script: TranscriptionScript = options.script ?? developmentScript();
+  let script: TranscriptionScript | ScriptChoice = options.script ?? developmentScript();
+  const usedTokens = new Set<string>();
   const connections: TranscriptionConnection[] = [];
   const sockets = new Set<Duplex>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -129,9 +147,10 @@ export async function startTranscriptionDouble(
   });
   const webSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
 
-  const record = (path: string): TranscriptionConnection => {
+  const record = (path: string, origin: string | undefined): TranscriptionConnection => {
     const connection: TranscriptionConnection = {
       path,
+      origin,
       received: [],
       violations: [],
       isClosed: false,
@@ -142,19 +161,36 @@ export async function startTranscriptionDouble(
     return connection;
   };
 
+  const refuse = (socket: Duplex) =>
+    socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+
   server.on('upgrade', (request, socket, head) => {
     const path = request.url ?? '/';
-    const handshake = script.handshake ?? 'accept';
+    const origin = request.headers.origin;
+    const index = connections.length;
+    const chosen = typeof script === 'function' ? script({ path, origin, index }) : script;
+    const handshake = chosen.handshake ?? 'accept';
+    const token = new URL(path, 'https://127.0.0.1').searchParams.get(TOKEN_PARAMETER);
+    if (token !== null && usedTokens.has(token)) {
+      const connection = record(path, origin);
+      connection.isClosed = true;
+      connection.violations.push('a second connection with a token that was used already');
+      refuse(socket);
+      return;
+    }
+    if (token !== null) usedTokens.add(token);
     if (handshake === 'hang') {
-      record(path).isClosed = true;
+      record(path, origin).isClosed = true;
       return;
     }
     if (handshake === 'refuse') {
-      record(path).isClosed = true;
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      record(path, origin).isClosed = true;
+      refuse(socket);
       return;
     }
-    webSockets.handleUpgrade(request, socket, head, (webSocket) => serve(webSocket, record(path), script));
+    webSockets.handleUpgrade(request, socket, head, (webSocket) =>
+      serve(webSocket, record(path, origin), chosen),
+    );
   });
 
   function later(afterMilliseconds: number, action: () => void) {
@@ -206,7 +242,7 @@ export async function startTranscriptionDouble(
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
         const bytes = (data as Buffer).length;
-        connection.received.push({ kind: 'frame', bytes, at: at() });
+        connection.received.push({ kind: 'frame', bytes, at: at(), level: rootMeanSquare(data as Buffer) });
         frames++;
         if (hasTerminate) breach(`frame ${frames} came after Terminate`);
         if (hasForceEndpoint) breach(`frame ${frames} came after ForceEndpoint`);

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withoutAddressSecrets } from '../core/common/log-text';
 import { parseFrontendConfig, type FrontendConfigResult } from '../core/config/frontend-config';
@@ -23,6 +23,7 @@ import { startDevelopmentCircle } from './development/development-circle';
 import { createDictation, type Dictation } from './dictation/dictation';
 import { createFocusedFieldReader } from './dictation/focused-field';
 import { createPaste } from './dictation/paste';
+import { createDevelopmentListen } from './development/development-listen';
 import { createLatencyLog, type LatencyLog } from './ask/latency-log';
 import { createBackendClient, type BackendClient } from './backend/backend-client';
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
@@ -33,6 +34,12 @@ import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
 import { createHotkeyControl, type HotkeyControl } from './hotkeys/hotkey-control';
 import { createHotkeyService, type HotkeyService } from './hotkeys/hotkeys';
+import type { ListenState } from '../core/listen/listen-session';
+import { createListenSession, type ListenSession } from './listen/listen-session';
+import { createListenWindow, type ListenWindow } from './listen/listen-window';
+import { createAudioPageCapture, createHelperCapture } from './listen/other-side';
+import { systemAudioLaunch } from './listen/system-audio-location';
+import { createTranscriptionSocketOpener } from './listen/transcription-socket';
 import { fromPage } from './bridges/message-serving';
 import type { Platform } from './platform/port';
 import { saveChatsSnapshotIfAsked } from './development/chats-snapshot';
@@ -108,10 +115,14 @@ interface Late {
   pushControlBarState(): void;
   /** Share protection to the overlays (level and summary) and the bar; after every settings change. */
   publishShareStatus?(): void;
-  openListen?(): void;
   openAgents?(): void;
   /** Quit step 1: the audio-context watcher's helper ends. */
   stopAudioContextWatcher?(): void;
+  /** The Listen window's open, for the tray and the control bar. */
+  openListen(): void;
+  listenWindow?: ListenWindow;
+  /** Quit step 2: stops the Listen session and waits until both sides have ended. */
+  stopListenSession?(): Promise<void>;
 }
 
 /**
@@ -134,6 +145,7 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
     isAgentRunning: false,
     isDictating: false,
     pushControlBarState: () => late.controlBar?.pushState(),
+    openListen: () => undefined,
   };
 
   // QUILLMERE_CAPTURE_PROBE (development runs only): the probe runs instead of the application.
@@ -154,9 +166,10 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const controller = startAsk(base, foundation, surfaces, late, awareness);
   startControlBar(base, surfaces, awareness, controller, late);
   startChats(base, foundation, surfaces, controller, late);
+  const listen = startListen(base, foundation, surfaces, late);
   startAgents(base, foundation, surfaces, late);
   startDictation(base, foundation, surfaces, controller, late);
-  startAudioRouting(base, foundation, surfaces, controller, late);
+  startAudioRouting(base, foundation, surfaces, controller, listen, late);
   startLoops(base, foundation, surfaces, status, late);
   await reportHealthAtStart(base, foundation, status.health, awareness);
   return startDevelopmentSwitches(base, surfaces, status, controller, late);
@@ -249,6 +262,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
       late.controlBar?.setContentProtection(changed.isPrivateModeOn);
       if (changed.isControlBarVisible) late.controlBar?.show();
       else late.controlBar?.hide();
+      late.listenWindow?.setContentProtection(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       late.publishShareStatus?.();
@@ -665,12 +679,99 @@ function startControlBar(
   releaseAtQuit(() => bar.dispose());
 }
 
+export const LISTENING_TOOL_TIP = 'Quillmere: listening to the conversation';
+export const IDLE_TOOL_TIP = 'Quillmere';
+
+/**
+ * The Listen session and its window: the other side through the system-audio helper (the audio
+ * page's loopback capture on Windows), the tray's and the bar's opener, quit step 2 and
+ * QUILLMERE_DEV_LISTEN.
+ */
+function startListen(
+  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  { backend, audio }: Foundation,
+  { settings }: Surfaces,
+  late: Late,
+): ListenSession {
+  const { app } = platform;
+  const otherSide =
+    app.platform === 'win32'
+      ? createAudioPageCapture((command) => audio.send(command))
+      : createHelperCapture({
+          helper: systemAudioLaunch({
+            platform: app.platform,
+            helperProgramPath: (name) => app.helperProgramPath(name),
+            nodePath: process.execPath,
+          }),
+          excludedProcessId: process.pid,
+          environment,
+          openSocket: createTranscriptionSocketOpener({
+            isInstalledBuild: app.isInstalledBuild,
+            trustedFingerprint: environment.QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT,
+          }),
+          isDebug,
+          log,
+        });
+  // The development switch hears every state too, once it exists.
+  const stateListeners: ((state: ListenState) => void)[] = [];
+  const session = createListenSession({
+    backend,
+    sendToAudioPage: (command) => audio.send(command),
+    otherSide,
+    isNoticeAcknowledged: () => settings.get().hasAcknowledgedListenNotice,
+    onChange: (state) => {
+      late.listenWindow?.pushState(state);
+      for (const listener of stateListeners) listener(state);
+    },
+    onActiveChange: (isActive) => {
+      late.isListenActive = isActive;
+      late.setTrayToolTip(isActive ? LISTENING_TOOL_TIP : IDLE_TOOL_TIP);
+    },
+    isDebug,
+    log,
+  });
+  const listenWindow = createListenWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    files: {
+      sizeOf: async (path) => (await stat(path)).size,
+      read: async (path) => new Uint8Array(await readFile(path)),
+      write: (path, data) => writeFile(path, data),
+    },
+    session,
+    isContentProtected: settings.get().isPrivateModeOn,
+    acknowledgeNotice: () => settings.apply({ key: 'hasAcknowledgedListenNotice', value: true }),
+    log,
+  });
+  late.listenWindow = listenWindow;
+  late.openListen = () => listenWindow.open();
+  late.stopListenSession = () => session.stop();
+
+  const snapshot = environment.QUILLMERE_DEV_SNAPSHOT;
+  const developmentListen = createDevelopmentListen({
+    seconds: environment.QUILLMERE_DEV_LISTEN,
+    openWindow: () => listenWindow.open(),
+    start: () => session.start(),
+    stop: () => session.stop(),
+    state: () => session.getState(),
+    saveSnapshot: async () => {
+      if (snapshot) await listenWindow.captureToFile(snapshot);
+    },
+    quit: () => app.quit(),
+    log,
+  });
+  stateListeners.push((state) => developmentListen.onState(state));
+  releaseAtQuit(() => developmentListen.stop());
+  return session;
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
   { audio }: Foundation,
   { overlays, settings }: Surfaces,
   controller: Controller,
+  listen: ListenSession,
   late: Late,
 ): void {
   serveAudioEvents(
@@ -681,10 +782,14 @@ function startAudioRouting(
       const route = routeAudioEvent(event, late.dictation?.isActive() ?? false);
       if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
         log(`[audio] ${event.kind}`);
-      // Listen takes its routes once it exists; the panel's microphone list too.
+      // The panel's microphone list takes its route once the panel exists.
       if (route === 'controller') controller.onAudioEvent(event);
       else if (route === 'dictation') late.dictation?.onAudioEvent(event);
       else if (route === 'overlay-level' && event.kind === 'level') overlays.setLevel(event.level);
+      else if (event.kind === 'listen-microphone-turn') listen.onMicrophoneTurn(event);
+      else if (event.kind === 'listen-system-turn') listen.onSystemTurn(event);
+      else if (event.kind === 'listen-microphone-error' || event.kind === 'listen-system-error')
+        listen.onMicrophoneError(event.message);
     },
   );
   audio.send({ kind: 'set-microphone', deviceId: settings.get().microphoneId ?? null });
@@ -710,6 +815,7 @@ function startLoops(
   });
   void hotkey.refreshHotkey();
   quitSequence.register('audio-context-watcher', () => late.stopAudioContextWatcher?.());
+  quitSequence.register('listen-session', () => late.stopListenSession?.());
   quitSequence.register('agent-session', () => late.stopAgentSession?.());
   quitSequence.register('input-hook', () => hotkeys.stopInputHook());
 

@@ -2,6 +2,7 @@ import type { AgentState } from '../core/agents/agent-session-state';
 import type { LiveAnswer } from '../core/ask/answer-presentation';
 import type { Voice } from '../core/backend/backend-records';
 import type { ControlBarActionAnswer, ControlBarState } from '../core/bar/control-bar';
+import type { ListenState } from '../core/listen/listen-session';
 import type { StatusRecord } from '../core/status/status';
 import type { AudioCommand, MicrophoneDevice } from './audio-messages';
 // Types only: the validators stay in the main process (see bridge-validators).
@@ -51,7 +52,6 @@ const push = (channel: string) => ({
 });
 
 // Records of pages not built yet; each takes its real type when its page and service are built.
-type ListenState = unknown;
 
 /** What a served voice request answers: a voice list, a preview's audio data URL or a microphone list. */
 export type VoiceRequestAnswer = readonly Voice[] | string | readonly MicrophoneDevice[];

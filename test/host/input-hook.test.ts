@@ -120,10 +120,19 @@ describe('the global input hook under an X server', () => {
       });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.setContent(
-        '<textarea id="field" style="position:fixed;inset:0;width:100%;height:100%"></textarea>',
+        '<title>paste target</title><textarea id="field" style="position:fixed;inset:0;width:100%;height:100%"></textarea>',
       );
-      // Without a window manager a real click gives the window the keyboard.
-      await xdotool('mousemove 300 300 click 1');
+      // Without a window manager a real click gives the window the keyboard; on a busy machine the
+      // first click may come before the window is there, so click until X says it has the focus.
+      const focusedName = () =>
+        run('xdotool', ['getwindowfocus', 'getwindowname'], { env: process.env }).then(
+          ({ stdout }) => stdout,
+          () => '',
+        );
+      await until(async () => {
+        await xdotool('mousemove 300 300 click 1');
+        return (await focusedName()).includes('paste target');
+      }, 'the window to take the keyboard');
       await page.focus('#field');
 
       clipboard = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i'], {

@@ -224,6 +224,7 @@ export const Menu = {
 export const clipboard = { writeText: vi.fn() };
 export const dialog = {
   showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
+  showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePaths: [] as string[] })),
 };
 
 /** Back to a fresh Electron before each test. */

@@ -1,12 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumExecutable } from '../../src/main/platform/chromium/chromium-executable';
 import { pageUrl } from '../../src/main/platform/chromium/page-origin';
-import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../../src/main/platform/node/page-files';
 import type { OverlayCommand } from '../../src/shared/overlay-commands';
-
-const RENDERER_FOLDER = resolve(import.meta.dirname, '..', '..', 'out', 'renderer');
+import { RENDERER_FOLDER, servePagesAsHostsDo } from './page-serving';
 
 /** The system Chromium: headless, or headed on the given X display. */
 export async function launchBrowser(display?: string): Promise<Browser> {
@@ -16,23 +12,6 @@ export async function launchBrowser(display?: string): Promise<Browser> {
     headless: display === undefined,
     chromiumSandbox: process.getuid?.() !== 0,
     ...(display === undefined ? {} : { env: { ...process.env, DISPLAY: display } }),
-  });
-}
-
-/** Served as the hosts serve it: the same path rule and headers, the content policy among them. */
-export async function servePagesAsHostsDo(page: Page, rendererFolder = RENDERER_FOLDER): Promise<void> {
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const lookup = resolvePageFile(rendererFolder, url.pathname);
-    const pageName = url.hostname.endsWith('.quillmere.localhost') ? pageOfHost(url.hostname) : undefined;
-    if (!pageName || !lookup.ok) return route.abort();
-    try {
-      const body = await readFile(lookup.filePath);
-      const headers = pageResponseHeaders(pageName, lookup.filePath, { isDevelopment: false });
-      return route.fulfill({ body, headers });
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
   });
 }
 

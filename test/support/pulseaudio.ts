@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,13 @@ export interface PulseAudioServer {
   environment: Record<string, string>;
   /** Runs a PulseAudio client program against this server and returns its standard output. */
   run(program: string, args: readonly string[]): string;
+  /**
+   * Plays a WAV into the "system" sink, as the computer plays the other people of a call; resolves
+   * when it has played. It never blocks the test's own event loop (an application may run in it).
+   */
+  play(wavPath: string): Promise<void>;
+  /** Resolves once something records from the server (a recording stream is connected). */
+  waitForRecording(timeoutMilliseconds?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -77,5 +84,30 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
     }
   }
   run('pactl', ['set-default-sink', SYSTEM_SINK]);
-  return { runtimeFolder, environment, run, stop };
+  const play = (wavPath: string) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(
+        'paplay',
+        [`--device=${SYSTEM_SINK}`, wavPath],
+        { env: { ...process.env, ...environment }, timeout: 60_000 },
+        (error) => (error ? reject(error) : resolve()),
+      );
+    });
+  const recordings = () =>
+    new Promise<string>((resolve) => {
+      execFile(
+        'pactl',
+        ['list', 'short', 'source-outputs'],
+        { env: { ...process.env, ...environment }, timeout: 10_000 },
+        (error, stdout) => resolve(error ? '' : stdout),
+      );
+    });
+  const waitForRecording = async (timeoutMilliseconds = 30_000) => {
+    const deadline = Date.now() + timeoutMilliseconds;
+    while ((await recordings()).trim() === '') {
+      if (Date.now() > deadline) throw new Error('nothing started recording from the sound server');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { runtimeFolder, environment, run, play, waitForRecording, stop };
 }

@@ -46,6 +46,27 @@ export function standInEnvironment(userDataFolder: string, extra: Record<string,
   return environment;
 }
 
+/** What the application needs to use the local doubles: the backend's address, the transcription double's certificate. */
+export function doublesEnvironment(
+  backendUrl: string,
+  transcription: { spkiSha256: string; fingerprint: string },
+): Record<string, string> {
+  return {
+    QUILLMERE_BACKEND_URL: backendUrl,
+    QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
+    QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
+  };
+}
+
+/** QUILLMERE_CHROMIUM_ARGS for Chromium's fake microphone, playing the WAV (16 kHz mono 16-bit) in a loop. */
+export function fakeMicrophoneArguments(wavPath: string): string {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavPath}`,
+  ].join(' ');
+}
+
 /** A stand-in platform for a test, with a stop operation that waits until Chromium has closed. */
 export async function startStandIn(dependencies: Omit<ChromiumPlatformDependencies, 'onExit'>) {
   let exited!: () => void;

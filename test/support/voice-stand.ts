@@ -12,6 +12,7 @@ import {
 import type { Browser } from 'playwright-core';
 import { startApplicationProcess, type ApplicationProcess } from './application';
 import { connectToStandIn, freeLoopbackPort, remoteDebuggingArguments } from './stand-in-pages';
+import { doublesEnvironment, fakeMicrophoneArguments } from './stand-in';
 import { startXvfb, type XServer } from './x-server';
 
 const run = promisify(execFile);
@@ -105,13 +106,9 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     DISPLAY: x.display,
     QUILLMERE_DEBUG: '1',
     QUILLMERE_USER_DATA_DIR: dataFolder,
-    QUILLMERE_BACKEND_URL: backend.url,
-    QUILLMERE_DEV_TRANSCRIPTION_SPKI: transcription.spkiSha256,
-    QUILLMERE_DEV_TRANSCRIPTION_FINGERPRINT: transcription.fingerprint,
+    ...doublesEnvironment(backend.url, transcription),
     QUILLMERE_CHROMIUM_ARGS: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${options.microphoneWav}`,
+      fakeMicrophoneArguments(options.microphoneWav),
       ...(debuggingPort === undefined ? [] : remoteDebuggingArguments(debuggingPort)),
     ].join(' '),
     ...options.environment,

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { pageTable, type PageName } from '../../src/shared/bridge-table';
 import { pageUrl } from '../../src/main/platform/chromium/page-origin';
-import { servePagesAsHostsDo } from './overlay-page';
+import { servePagesAsHostsDo } from './page-serving';
 
 export interface ScriptedRequest {
   channel: string;

@@ -65,7 +65,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
         platform: app.platform,
         isInstalledBuild: app.isInstalledBuild,
         applicationFolder: app.applicationFolder,
-        resourcesFolder: app.resourcesFolder,
+        helperProgramPath: (name) => app.helperProgramPath(name),
         nodePath: process.execPath,
       })
     : undefined;

@@ -28,7 +28,8 @@ export interface HelperLocationInput {
   platform: string;
   isInstalledBuild: boolean;
   applicationFolder: string;
-  resourcesFolder: string;
+  /** Where a shipped helper program lies (the host's rule for installed and development runs). */
+  helperProgramPath(name: string): string;
   /** The Node executable the Linux helper runs with. */
   nodePath: string;
 }
@@ -39,10 +40,7 @@ export interface HelperLocationInput {
  * can stand in for it. Linux has a helper only for the stand-in.
  */
 export function helperLaunch(input: HelperLocationInput): HelperLaunch | undefined {
-  const bin = (name: string) =>
-    input.isInstalledBuild
-      ? join(input.resourcesFolder, 'bin', name)
-      : join(input.applicationFolder, 'resources', 'bin', name);
+  const bin = (name: string) => input.helperProgramPath(name);
   switch (input.platform) {
     case 'darwin': {
       const file = bin('computer-control');
@@ -50,7 +48,7 @@ export function helperLaunch(input: HelperLocationInput): HelperLaunch | undefin
     }
     case 'win32': {
       const file = input.isInstalledBuild
-        ? join(input.resourcesFolder, 'bin', 'computer-control.ps1')
+        ? bin('computer-control.ps1')
         : join(input.applicationFolder, 'native', 'windows', 'computer-control.ps1');
       return {
         file,

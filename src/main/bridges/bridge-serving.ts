@@ -7,6 +7,7 @@ import { BRIDGE_TABLE, type VoiceRequestAnswer } from '../../shared/bridge-table
 import type { AgentsRequest } from '../../shared/validators/agents-requests';
 import type { AppRequest, AppRequestResult } from '../../shared/validators/app-requests';
 import type { ControlBarAction } from '../../shared/validators/control-bar';
+import type { ListenState } from '../../core/listen/listen-session';
 import type { ListenRequest } from '../../shared/validators/listen-requests';
 import type { AccountAction, VoiceRequest } from '../../shared/validators/panel';
 import {
@@ -177,10 +178,10 @@ export function serveAppRequests(
 }
 
 /** The listen window's requests answer with the listen state; refused ones with no value. */
-export function serveListenRequests<State>(
+export function serveListenRequests(
   windows: WindowService,
   listenWindow: Current,
-  run: (request: ListenRequest) => Answer<State>,
+  run: (request: ListenRequest) => Answer<ListenState>,
 ): void {
   serveRequest(windows, listen.requests.request, {
     isSenderAllowed: fromWindow(listenWindow),

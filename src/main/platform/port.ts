@@ -31,11 +31,6 @@ export interface AppService {
   readonly isInstalledBuild: boolean;
   /** The application's own folder (where ".env" and the helper programs live). */
   readonly applicationFolder: string;
-  /**
-   * Where an installed build's resources are unpacked (its helper programs under "bin"); the
-   * application folder when run from the development tree.
-   */
-  readonly resourcesFolder: string;
   /** The process environment as the host received it. */
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */
@@ -325,7 +320,20 @@ export interface ConfirmationRequest {
   parent?: WindowHandle;
 }
 
+/** The system's open-file dialog. */
+export interface FileChoiceRequest {
+  title: string;
+  buttonLabel: string;
+  /** Only files with these extensions (without the dot) can be chosen. */
+  filter: { name: string; extensions: readonly string[] };
+  allowsSeveral: boolean;
+  /** Shown over this window when it is given and still open. */
+  parent?: WindowHandle;
+}
+
 export interface DialogService {
   /** True only when the user chose the confirming answer; closing the dialog is no. */
   confirm(request: ConfirmationRequest): Promise<boolean>;
+  /** The chosen files' paths; none when the user cancelled. */
+  chooseFiles(request: FileChoiceRequest): Promise<string[]>;
 }

@@ -3,6 +3,7 @@ import type { AudioCommand } from '../../shared/audio-messages';
 import { pageBridge } from '../shared/bridge';
 import { createBargeIn } from './barge-in';
 import { openMicrophone, type FrameHandler } from './capture';
+import { createListenCaptures, openSystemAudio } from './listen-capture';
 import { createListening } from './listening';
 import { createPlayback } from './playback';
 
@@ -15,6 +16,11 @@ const openPreferredMicrophone = (onFrame: FrameHandler) => openMicrophone(prefer
 
 const listening = createListening({ report: sendAudioEvent, openMicrophone: openPreferredMicrophone, now });
 const playback = createPlayback({ report: sendAudioEvent });
+const listen = createListenCaptures({
+  report: sendAudioEvent,
+  openMicrophone: openPreferredMicrophone,
+  openSystemAudio,
+});
 const bargeIn = createBargeIn({
   report: sendAudioEvent,
   openMicrophone: openPreferredMicrophone,
@@ -76,8 +82,20 @@ function handleCommand(command: AudioCommand): void {
     case 'disarm-barge-in':
       bargeIn.disarmBargeIn();
       return;
+    case 'listen-microphone-start':
+      if (typeof command.websocketUrl === 'string') listen.startListenMicrophone(command.websocketUrl);
+      return;
+    case 'listen-microphone-stop':
+      listen.stopListenMicrophone();
+      return;
+    case 'listen-system-start':
+      if (typeof command.websocketUrl === 'string') listen.startListenSystemAudio(command.websocketUrl);
+      return;
+    case 'listen-system-stop':
+      listen.stopListenSystemAudio();
+      return;
     default:
-      // Listen's commands are served by the Listen side; anything else is ignored.
+      // Commands of any other kind are ignored.
       return;
   }
 }

@@ -44,7 +44,12 @@ describe('the backend double', () => {
     const document = await client.uploadDocument('notes.md', new Uint8Array(10));
     expect(document).toMatchObject({ name: 'notes.md', kind: 'md', byteSize: 10 });
     expect((await client.listVoices()).length).toBeGreaterThan(0);
-    expect(await client.mintTranscriptionToken('listen')).toBe('wss://127.0.0.1:9443/v2/ws');
+    // Each minted address is the service's with a token of its own, as each opens one session.
+    const first = await client.mintTranscriptionToken('listen');
+    const second = await client.mintTranscriptionToken('listen');
+    expect(first).toMatch(/^wss:\/\/127\.0\.0\.1:9443\/v2\/ws\?token=[0-9a-f]{32}$/);
+    expect(second).toMatch(/^wss:\/\/127\.0\.0\.1:9443\/v2\/ws\?token=/);
+    expect(second).not.toBe(first);
   });
 
   it('stores an asked question as a chat, with its screenshots when they are kept', async () => {

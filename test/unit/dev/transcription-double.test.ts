@@ -15,9 +15,12 @@ beforeAll(async () => {
 afterAll(() => double?.close());
 
 /** A client that trusts the double only by the fingerprint it announced. */
-function connect(): Promise<{ socket: WebSocket; messages: string[] }> {
+function connect(
+  url: string = double.url,
+  options: { origin?: string } = {},
+): Promise<{ socket: WebSocket; messages: string[] }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(double.url, { rejectUnauthorized: false });
+    const socket = new WebSocket(url, { rejectUnauthorized: false, ...options });
     const messages: string[] = [];
     socket.on('message', (data) => messages.push(String(data)));
     socket.on('upgrade', (response) => {
@@ -106,6 +109,37 @@ describe('the transcription double', () => {
     }
     await closeAfterExchange(socket);
     expect(double.connections[index]?.hasHeardSpeechEnd).toBe(isEnded);
+  });
+
+  it('scripts each connection on its own, chosen by what it sent', async () => {
+    const turnOf = (transcript: string) => ({
+      onFirstAudio: [{ turn: { turnOrder: 0, transcript, isEndOfTurn: true, isFormatted: true } }],
+    });
+    double.setScript(({ origin }) => turnOf(origin === undefined ? 'from the main process' : 'from a page'));
+    const page = await connect(double.url, { origin: 'http://listen.quillmere.localhost' });
+    const main = await connect();
+    for (const { socket } of [page, main]) socket.send(Buffer.alloc(1600));
+    const transcribed = (messages: string[]) => messages.length > 0;
+    await expect
+      .poll(() => transcribed(page.messages) && transcribed(main.messages), { timeout: 15_000 })
+      .toBe(true);
+    await Promise.all([page, main].map(({ socket }) => closeAfterExchange(socket)));
+    const transcriptOf = (messages: string[]) => messages.map((text) => JSON.parse(text).transcript);
+    expect(transcriptOf(page.messages)).toEqual(['from a page']);
+    expect(transcriptOf(main.messages)).toEqual(['from the main process']);
+  });
+
+  it('opens one session per minted token, as the service does', async () => {
+    double.setScript({});
+    const minted = `${double.url}&token=0123abcd`;
+    const first = await connect(minted);
+    await expect(connect(minted)).rejects.toThrow(/403/);
+    const other = await connect(`${double.url}&token=4567ef01`);
+    first.socket.close();
+    other.socket.close();
+    expect(double.connections.at(-2)?.violations).toEqual([
+      'a second connection with a token that was used already',
+    ]);
   });
 
   it('refuses the handshake when told to', async () => {

@@ -189,7 +189,6 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       version: dependencies.version,
       isInstalledBuild: false,
       applicationFolder,
-      resourcesFolder: applicationFolder,
       environment,
       userDataFolder: () => userDataFolder,
       async requestSingleInstanceLock() {
@@ -247,7 +246,11 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     clipboard: createX11Clipboard({ environment, browser: isHeaded ? browserClipboard : undefined }),
     screenCapture: createX11ScreenCaptureService({ environment }),
     permissions: createStandInPermissions({ log }),
-    dialogs: createStandInDialogs({ answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS, log }),
+    dialogs: createStandInDialogs({
+      answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS,
+      fileChoices: environment.QUILLMERE_STANDIN_FILE_CHOICES,
+      log,
+    }),
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>
       isChromiumWindow(window) ? window.browserPage() : Promise.reject(new Error('Not a stand-in window.')),

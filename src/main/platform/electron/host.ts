@@ -125,7 +125,6 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       version: app.getVersion(),
       isInstalledBuild,
       applicationFolder,
-      resourcesFolder: isInstalledBuild ? process.resourcesPath : applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -295,6 +294,21 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           ? await dialog.showMessageBox(parent, options)
           : await dialog.showMessageBox(options);
         return response === 1;
+      },
+      async chooseFiles(request) {
+        const options = {
+          title: request.title,
+          buttonLabel: request.buttonLabel,
+          filters: [{ name: request.filter.name, extensions: [...request.filter.extensions] }],
+          properties: request.allowsSeveral
+            ? ['openFile' as const, 'multiSelections' as const]
+            : ['openFile' as const],
+        };
+        const parent = request.parent && handles.get(request.parent.id)?.browserWindow();
+        const { canceled, filePaths } = parent
+          ? await dialog.showOpenDialog(parent, options)
+          : await dialog.showOpenDialog(options);
+        return canceled ? [] : filePaths;
       },
     },
   };

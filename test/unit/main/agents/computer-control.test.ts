@@ -97,11 +97,13 @@ const powershell = (file: string) => ({
 });
 
 describe('where the helper is', () => {
-  const folders = {
+  // The hosts' rule: "bin" of the resources once installed, "resources/bin" of the tree otherwise.
+  const folders = (isInstalledBuild: boolean) => ({
     applicationFolder: '/dev-tree',
-    resourcesFolder: '/installed/resources',
+    helperProgramPath: (name: string) =>
+      isInstalledBuild ? `/installed/resources/bin/${name}` : `/dev-tree/resources/bin/${name}`,
     nodePath: '/usr/bin/node',
-  };
+  });
   it.each([
     [
       'darwin',
@@ -134,15 +136,15 @@ describe('where the helper is', () => {
     ],
     ['freebsd', false, undefined],
   ])('on %s (installed: %s) it is %j', (platform, isInstalledBuild, expected) => {
-    expect(helperLaunch({ platform, isInstalledBuild, ...folders })).toEqual(expected);
+    expect(helperLaunch({ platform, isInstalledBuild, ...folders(isInstalledBuild) })).toEqual(expected);
   });
 
   it('the development tree ships the Linux helper', () => {
     const launch = helperLaunch({
       platform: 'linux',
       isInstalledBuild: false,
-      ...folders,
-      applicationFolder: resolve(import.meta.dirname, '../../../..'),
+      ...folders(false),
+      helperProgramPath: (name) => resolve(import.meta.dirname, '../../../..', 'resources', 'bin', name),
     });
     expect(existsSync(launch!.file)).toBe(true);
   });

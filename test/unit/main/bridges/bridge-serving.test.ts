@@ -19,6 +19,7 @@ import type {
   WindowHandle,
   WindowService,
 } from '../../../../src/main/platform/port';
+import { initialListenSessionState, listenStateView } from '../../../../src/core/listen/listen-session';
 import { DEFAULT_SETTINGS } from '../../../../src/core/settings/settings';
 import type { ControlBarState } from '../../../../src/core/bar/control-bar';
 import type { StatusRecord } from '../../../../src/core/status/status';
@@ -26,6 +27,7 @@ import { BRIDGE_TABLE, type PageName } from '../../../../src/shared/bridge-table
 import { ID } from '../../../support/message-cases';
 
 const { bar, panel, app, listen, agents, overlay, audio } = BRIDGE_TABLE;
+const LISTEN_STATE = listenStateView(initialListenSessionState, true);
 
 /** The window service as far as serving needs it: handlers by channel, and windows that can send. */
 function fakeWindows() {
@@ -172,12 +174,12 @@ const requestCases: RequestCase[] = [
         () => owner,
         (request) => {
           handle(request);
-          return { status: 'running' };
+          return LISTEN_STATE;
         },
       ),
     valid: { kind: 'set-context', text: 'x'.repeat(500) },
     invalid: { kind: 'set-context', text: 'x'.repeat(501) },
-    served: { status: 'running' },
+    served: LISTEN_STATE,
     neutral: undefined,
     isBoundToOneWindow: true,
   },

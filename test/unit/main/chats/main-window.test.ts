@@ -61,6 +61,7 @@ function harness() {
         questions.push(request);
         return answers.shift() ?? false;
       },
+      chooseFiles: async () => [],
     },
     backend,
     isContentProtected: true,

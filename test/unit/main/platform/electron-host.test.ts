@@ -480,14 +480,14 @@ describe('confirmations on Electron', () => {
 
 describe('what the agent helper needs from Electron', () => {
   it.each([
-    [false, '/app'],
-    [true, '/installed/resources'],
-  ])('the helpers ship in the resources folder when installed (%s): %s', (isPackaged, folder) => {
+    [false, '/app/resources/bin/computer-control'],
+    [true, '/installed/resources/bin/computer-control'],
+  ])('the helpers ship in the resources folder when installed (%s): %s', (isPackaged, path) => {
     electron.app.isPackaged = isPackaged;
     const previous = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
     Object.defineProperty(process, 'resourcesPath', { value: '/installed/resources', configurable: true });
     try {
-      expect(host().app.resourcesFolder).toBe(folder);
+      expect(host().app.helperProgramPath('computer-control')).toBe(path);
     } finally {
       if (previous) Object.defineProperty(process, 'resourcesPath', previous);
       else delete (process as { resourcesPath?: string }).resourcesPath;
@@ -503,5 +503,63 @@ describe('what the agent helper needs from Electron', () => {
     expect(mac.screenToDipPoint({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
     expect(electron.screen.dipToScreenPoint).toHaveBeenCalledTimes(1);
     expect(electron.screen.screenToDipPoint).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('open-file dialogs on Electron', () => {
+  const request = {
+    title: 'Add documents',
+    buttonLabel: 'Add',
+    filter: { name: 'Documents', extensions: ['pdf', 'md'] },
+    allowsSeveral: true,
+  };
+
+  it('chooses several files of the filter, over its window', async () => {
+    electron.dialog.showOpenDialog.mockImplementation(async () => ({
+      canceled: false,
+      filePaths: ['/a.pdf', '/b.md'],
+    }));
+    const platform = host();
+    const { handle, fake } = windowFor(platform, { page: 'listen' });
+    expect(await platform.dialogs.chooseFiles({ ...request, parent: handle })).toEqual(['/a.pdf', '/b.md']);
+    expect(electron.dialog.showOpenDialog).toHaveBeenCalledWith(fake, {
+      title: 'Add documents',
+      buttonLabel: 'Add',
+      filters: [{ name: 'Documents', extensions: ['pdf', 'md'] }],
+      properties: ['openFile', 'multiSelections'],
+    });
+  });
+
+  it('a cancelled dialog chooses nothing, whatever paths it carries', async () => {
+    electron.dialog.showOpenDialog.mockImplementation(async () => ({
+      canceled: true,
+      filePaths: ['/a.pdf'],
+    }));
+    expect(await host().dialogs.chooseFiles({ ...request, allowsSeveral: false })).toEqual([]);
+    expect(electron.dialog.showOpenDialog.mock.calls[0]?.[0]).toMatchObject({ properties: ['openFile'] });
+  });
+});
+
+describe('the window options a page asks for on Electron', () => {
+  const listen: Partial<SecureWindowOptions> = {
+    page: 'listen',
+    minimumWidth: 360,
+    minimumHeight: 420,
+    backgroundColor: '#111111',
+    hiddenTitleBarButtonsAt: { x: 14, y: 16 },
+  };
+
+  it.each([
+    ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 14, y: 16 } }],
+    ['win32', {}],
+  ])('on %s: the least size, the background and the window buttons', (system, titleBar) => {
+    const { fake } = windowFor(host(system), listen);
+    expect(fake.options).toMatchObject({
+      minWidth: 360,
+      minHeight: 420,
+      backgroundColor: '#111111',
+      ...titleBar,
+    });
+    if (system !== 'darwin') expect(fake.options).not.toHaveProperty('titleBarStyle');
   });
 });
