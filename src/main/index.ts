@@ -1,5 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { AccountState } from '../core/account/account-state';
 import { withoutAddressSecrets } from '../core/common/log-text';
 import { parseFrontendConfig, type FrontendConfigResult } from '../core/config/frontend-config';
 import { isAudioEventPrinted, routeAudioEvent } from '../core/audio/audio-routing';
@@ -31,6 +33,13 @@ import { createQuitSequence } from './startup/quit-sequence';
 import { createSettingsStore, type SettingsStore } from './settings/settings-store';
 import { createStatusProvider, type StatusProvider } from './status/status';
 import { createStatusLoop } from './status/status-loop';
+import { createAccountManager } from './account/account-manager';
+import { createSessionStore, type SessionStore } from './account/session-store';
+import { createVoiceRequests } from './panel/voice-requests';
+import { savePanelSnapshotIfAsked } from './development/panel-snapshot';
+import { createTrayAndPanel, type TrayAndPanel } from './tray/tray-and-panel';
+import { startAutoUpdates } from './updates/updates';
+import type { MicrophoneDevice } from '../shared/audio-messages';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 
@@ -39,6 +48,7 @@ export interface RunningApplication {
   settings(): Settings;
   /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: saves the overlay under the pointer when the switch is set. */
   saveOverlaySnapshot(): Promise<void>;
+  trayAndPanel: TrayAndPanel;
 }
 
 type Log = (line: string) => void;
@@ -65,6 +75,12 @@ interface Late {
   isPanelVisible(): boolean;
   /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
   setTrayToolTip(text: string): void;
+  showPanel(): void;
+  /** The tray and panel, once created; everything above goes through it then. */
+  trayAndPanel?: TrayAndPanel;
+  accountState?(): AccountState;
+  /** The audio page's microphone list, for the panel's pending request. */
+  onMicrophoneList?(devices: MicrophoneDevice[]): void;
   /** Set by each service's activity callback; dictation may start only while none is on. */
   isListenActive: boolean;
   isAgentRunning: boolean;
@@ -81,11 +97,12 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   await platform.app.whenReady();
   platform.app.hideDockIcon();
 
-  // The panel and the tray are not built yet: nothing to push to, never visible.
+  // Until the tray and panel exist there is nothing to push to, and no panel is visible.
   const late: Late = {
     pushStatusToPanel: async () => undefined,
-    isPanelVisible: () => false,
-    setTrayToolTip: () => undefined,
+    isPanelVisible: () => late.trayAndPanel?.isPanelVisible() ?? false,
+    setTrayToolTip: (text) => late.trayAndPanel?.setToolTip(text),
+    showPanel: () => late.trayAndPanel?.showPanel(),
     isListenActive: false,
     isAgentRunning: false,
     isDictating: false,
@@ -93,12 +110,14 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
 
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
-  const status = startStatus(base, foundation, surfaces);
+  const status = startStatus(base, foundation, surfaces, late);
+  const trayAndPanel = startTrayAndPanel(base, foundation, surfaces, status, late);
   const controller = startAsk(base, foundation, surfaces, late);
-  startAudioRouting(base, foundation, surfaces, controller);
+  startAudioRouting(base, foundation, surfaces, controller, late);
+  await startUpdates(base, trayAndPanel);
   startLoops(base, foundation, surfaces, status, late);
-  await reportHealthAtStart(base, foundation, status.health);
-  return startDevelopmentSwitches(base, surfaces, status, controller);
+  await reportHealthAtStart(base, foundation, status.health, late);
+  return startDevelopmentSwitches(base, surfaces, status, controller, trayAndPanel);
 }
 
 /** Reads the environment, takes the single-instance lock and sets the rules of every page. */
@@ -132,6 +151,11 @@ interface Foundation {
   dataFolder: string;
   latencyLog: LatencyLog;
   audio: AudioWindow;
+  sessions: SessionStore;
+  /** The stored session's e-mail, when one was loaded. */
+  storedEmail: string | undefined;
+  /** The account manager's token setter: the backend client sends the token from the next request on. */
+  setSessionToken(token: string | null): void;
 }
 
 /** Configuration, the backend client, the data folder with the latency log, the audio window. */
@@ -141,20 +165,32 @@ async function startFoundation({ platform, environment, log }: Base): Promise<Fo
   const configProblem = parsed.isValid ? undefined : parsed.problem;
   if (configProblem) log(`[startup] ${configProblem}; using ${parsed.config.backendUrl}`);
 
-  // Nobody signs in yet: the development token stands in.
-  const sessionToken: string | null = null;
+  // The stored session's token, else the development token while nobody is signed in.
+  const dataFolder = app.userDataFolder();
+  const sessions = createSessionStore({ dataFolder, secureStorage: platform.secureStorage });
+  const stored = await sessions.loadSession();
+  let sessionToken: string | null = stored?.token ?? null;
   const backend = createBackendClient({
     config: parsed.config,
     accessToken: () => sessionToken ?? parsed.config.devAccessToken,
   });
 
-  const dataFolder = app.userDataFolder();
   await mkdir(dataFolder, { recursive: true });
   const latencyLog = createLatencyLog({ path: join(dataFolder, LATENCY_LOG_FILE_NAME), log });
 
   const audio = createAudioWindow({ windows, log });
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
-  return { parsed, configProblem, backend, dataFolder, latencyLog, audio };
+  return {
+    parsed,
+    configProblem,
+    backend,
+    dataFolder,
+    latencyLog,
+    audio,
+    sessions,
+    storedEmail: stored?.email,
+    setSessionToken: (token) => void (sessionToken = token),
+  };
 }
 
 interface Surfaces {
@@ -184,11 +220,19 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     log,
     onChange: (changed) => {
       overlays.setContentProtection(changed.isPrivateModeOn);
+      late.trayAndPanel?.setContentProtection(changed.isPrivateModeOn);
+      applyLoginItem(changed);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       void late.pushStatusToPanel();
     },
   });
+
+  // The login item follows the setting in installed builds; development runs never register one.
+  function applyLoginItem(current: Settings): void {
+    if (app.isInstalledBuild) app.setOpenAtLogin(current.isLaunchAtLoginOn);
+  }
+  applyLoginItem(settings.get());
 
   overlays.setContentProtection(settings.get().isPrivateModeOn);
   overlays.rebuild();
@@ -223,9 +267,9 @@ interface Status {
   getStatus: StatusProvider;
 }
 
-/** The backend's health, the status record and the panel's requests, and copying text. */
-function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfaces): Status {
-  const { app, windows } = platform;
+/** The backend's health, the status record, and copying text. */
+function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfaces, late: Late): Status {
+  const { windows } = platform;
   const { parsed, backend, configProblem, latencyLog } = foundation;
   const { settings, hotkey } = surfaces;
   const health = createHealthMonitor({
@@ -241,7 +285,67 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     hotkeyLabel: hotkey.hotkeyLabel,
     dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
     recentLatencies: latencyLog.recent,
+    account: () => late.accountState?.() ?? { isWaitingForBrowser: false, isBusy: false },
   });
+  serveCopyText(windows, platform.clipboard);
+  return { health, getStatus };
+}
+
+export const DELETE_ACCOUNT_QUESTION =
+  "Delete your Quillmere account and everything stored for it? This can't be undone.";
+
+/**
+ * The account manager, then the tray and panel with the panel's requests; the release notes start
+ * from the running version on a fresh install.
+ */
+function startTrayAndPanel(
+  { platform, log, releaseAtQuit }: Base,
+  { backend, audio, sessions, storedEmail, setSessionToken }: Foundation,
+  { settings, hotkey }: Surfaces,
+  { getStatus }: Status,
+  late: Late,
+): TrayAndPanel {
+  const { app, windows } = platform;
+  const pushStatusToPanel = async () => {
+    if (late.isPanelVisible()) late.trayAndPanel?.pushStatus(await getStatus());
+  };
+  late.pushStatusToPanel = pushStatusToPanel;
+
+  const account = createAccountManager({
+    backend,
+    setToken: setSessionToken,
+    initialEmail: storedEmail,
+    onChange: () => void pushStatusToPanel(),
+    sessions,
+    openInBrowser: (url) => platform.browser.openExternal(url),
+    hostName: hostname(),
+    now: () => performance.now(),
+    log,
+  });
+  late.accountState = account.getState;
+
+  const trayAndPanel = createTrayAndPanel({
+    windows,
+    tray: platform.tray,
+    screens: platform.screens,
+    dialogs: platform.dialogs,
+    platform: app.platform,
+    getStatus,
+    isContentProtected: settings.get().isPrivateModeOn,
+    quit: () => app.quit(),
+    // A panel closed while recording a shortcut gives the chords back.
+    onPanelClosed: () => hotkey.pauseBindings(false),
+    now: () => performance.now(),
+    wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+    log,
+  });
+  late.trayAndPanel = trayAndPanel;
+
+  if (settings.get().lastSeenVersion === undefined)
+    settings.apply({ key: 'lastSeenVersion', value: app.version });
+
+  const voiceRequests = createVoiceRequests({ backend, sendToAudioPage: (command) => audio.send(command) });
+  late.onMicrophoneList = voiceRequests.onMicrophoneList;
 
   // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
   // delete the account.
@@ -252,9 +356,41 @@ function startStatus({ platform }: Base, foundation: Foundation, surfaces: Surfa
     changeSetting: (change) => settings.apply(change),
     requestPermission: (kind) =>
       kind === 'microphone' ? platform.permissions.requestMicrophoneAccess() : undefined,
+    runAccountAction: async (action) => {
+      // Asked by the main process, so no page can delete the account without the user's yes.
+      if (action.kind === 'delete-account') {
+        const isConfirmed = await trayAndPanel.confirm({
+          message: DELETE_ACCOUNT_QUESTION,
+          confirmLabel: 'Delete account',
+          cancelLabel: 'Cancel',
+        });
+        if (!isConfirmed) return;
+      }
+      await account.runAction(action);
+    },
+    runVoiceRequest: (request) => voiceRequests.run(request),
+    onShortcutRecording: (isRecording) => hotkey.pauseBindings(isRecording),
+    onContentSize: (size) => trayAndPanel.noteContentSize(size),
   });
-  serveCopyText(windows, platform.clipboard);
-  return { health, getStatus };
+  releaseAtQuit(() => {
+    account.dispose();
+    voiceRequests.dispose();
+    trayAndPanel.dispose();
+  });
+  return trayAndPanel;
+}
+
+/** Automatic updates (installed builds with their update configuration only). */
+async function startUpdates({ platform, releaseAtQuit }: Base, trayAndPanel: TrayAndPanel): Promise<void> {
+  const { app } = platform;
+  const updates = await startAutoUpdates({
+    updates: platform.updates,
+    isInstalledBuild: app.isInstalledBuild,
+    platform: app.platform,
+    onUpdateReady: (version) => trayAndPanel.setUpdateReady(version, () => updates.restartToUpdate()),
+    logError: (line) => console.error(line),
+  });
+  releaseAtQuit(() => updates.stop());
 }
 
 /** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
@@ -333,6 +469,7 @@ function startAudioRouting(
   { audio }: Foundation,
   { settings }: Surfaces,
   controller: Controller,
+  late: Late,
 ): void {
   serveAudioEvents(
     platform.windows,
@@ -341,7 +478,9 @@ function startAudioRouting(
       const route = routeAudioEvent(event, false);
       if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
         log(`[audio] ${event.kind}`);
-      // Listen and dictation take their routes once they exist; the panel's microphone list too.
+      // Listen and dictation take their routes once they exist.
+      if (route === 'microphone-list' && event.kind === 'microphone-list')
+        late.onMicrophoneList?.(event.devices);
       if (route === 'controller') controller.onAudioEvent(event);
     },
   );
@@ -381,17 +520,19 @@ function startLoops(
   platform.app.setQuitHandler(quitSequence.withinTimeLimit(quitApplication));
 }
 
-/** Waits for the first health probe and says whether the panel would open by itself. */
+/** Waits for the first health probe and opens the panel when something needs the user. */
 async function reportHealthAtStart(
   { log }: Base,
   { parsed, configProblem }: Foundation,
   health: HealthMonitor,
+  late: Late,
 ): Promise<void> {
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
   if (shouldOpenPanelAtStart({ isConfigValid: parsed.isValid, health: health.current() })) {
     const reason = configProblem ?? `the backend is ${health.current()}`;
-    log(`[startup] the settings panel would open now: ${reason}`);
+    log(`[startup] the settings panel opens: ${reason}`);
+    late.showPanel();
   }
 }
 
@@ -401,7 +542,16 @@ function startDevelopmentSwitches(
   { overlays, settings }: Surfaces,
   { getStatus }: Status,
   controller: Controller,
+  trayAndPanel: TrayAndPanel,
 ): RunningApplication {
+  const stopPanelSnapshot = savePanelSnapshotIfAsked({
+    path: environment.QUILLMERE_DEV_PANEL_SNAPSHOT,
+    show: () => trayAndPanel.showPanel(),
+    capture: (path) => trayAndPanel.capturePanelToFile(path),
+    quit: () => platform.app.quit(),
+    log,
+  });
+  releaseAtQuit(stopPanelSnapshot);
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   const developmentAsk = createDevelopmentAsk({
     question: environment.QUILLMERE_DEV_ASK,
@@ -413,5 +563,5 @@ function startDevelopmentSwitches(
     log,
   });
   releaseAtQuit(() => developmentAsk.stop());
-  return { getStatus, settings: settings.get, saveOverlaySnapshot };
+  return { getStatus, settings: settings.get, saveOverlaySnapshot, trayAndPanel };
 }

@@ -75,6 +75,7 @@ export class FakeWindow implements WindowHandle {
   push(_channel: string, payload: unknown) {
     if (!this.isGone) this.pushes.push(payload as OverlayCommand);
   }
+  onBlurred(_listener: () => void) {}
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
   }

@@ -1,4 +1,6 @@
+import type { AccountState } from '../account/account-state';
 import type { LatencyReport } from '../ask/latency';
+import type { ReleaseNotes } from '../panel/release-notes';
 import type { Settings } from '../settings/settings';
 
 export type StatusPlatform = 'darwin' | 'win32' | 'other';
@@ -49,8 +51,12 @@ export interface StatusRecord {
   recentLatencies: LatencyReport[];
   footprint: Footprint;
   settings: Settings;
+  /** Sign-in state and the account's details. */
+  account: AccountState;
   appVersion: string;
   isInstalledBuild: boolean;
+  /** Notes of the releases after the last seen version up to the running one. */
+  whatsNew: ReleaseNotes[];
 }
 
 export function computeFootprint(metrics: readonly ProcessMetric[]): Footprint {

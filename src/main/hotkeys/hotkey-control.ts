@@ -27,6 +27,11 @@ export interface HotkeyControl {
   applyHotkeyBindings(): void;
   /** The settings-change effect: rebinds at once when the pair changed while the hook is active. */
   onSettingsChanged(): void;
+  /**
+   * While the panel records a shortcut no chord may fire (holding the keys to record them would
+   * ask); resuming binds the chords in force again.
+   */
+  pauseBindings(isPaused: boolean): void;
   isHotkeyActive(): boolean;
   /** The chords in force: the chosen shortcuts, else the platform defaults. */
   shortcuts(): ShortcutPair;
@@ -40,16 +45,18 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
   let isStarting = false;
   let pairInUse: ShortcutPair | null = null;
   let lastFailure: string | null = null;
+  let isPaused = false;
 
   const shortcuts = () => shortcutsInForce(dependencies.settings(), platform);
 
   function applyHotkeyBindings(): void {
     const pair = shortcuts();
+    pairInUse = pair;
+    if (isPaused) return hotkeys.setHotkeyBindings([]);
     hotkeys.setHotkeyBindings([
       { chord: chordFor(pair.ask), onTransition: (t) => dependencies.onAskHotkey(t) },
       { chord: chordFor(pair.dictation), onTransition: (t) => dependencies.onDictationHotkey(t) },
     ]);
-    pairInUse = pair;
   }
 
   function rebindIfChanged(): void {
@@ -84,6 +91,12 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
     refreshHotkey,
     applyHotkeyBindings,
     onSettingsChanged: rebindIfChanged,
+    pauseBindings(paused) {
+      if (paused === isPaused) return;
+      isPaused = paused;
+      // Bound or not, the hook's chords follow: a hook not started yet binds when it starts.
+      if (isActive || pairInUse) applyHotkeyBindings();
+    },
     isHotkeyActive: () => isActive,
     shortcuts,
     hotkeyLabel: () => shortcutLabel(shortcuts().ask, platform),

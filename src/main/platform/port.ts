@@ -19,6 +19,10 @@ export interface Platform {
   readonly screenCapture: ScreenCaptureService;
   readonly permissions: PermissionService;
   readonly dialogs: DialogService;
+  readonly tray: TrayService;
+  readonly secureStorage: SecureStorageService;
+  readonly updates: UpdateService;
+  readonly browser: BrowserService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -49,6 +53,8 @@ export interface AppService {
   isAccessibilityTrusted(): boolean;
   /** Media permission requests and checks, and display-capture requests, are answered by these rules. */
   setMediaPermissionRules(rules: MediaPermissionRules): void;
+  /** Whether the system opens the application when the user logs in (quietly, in the background). */
+  setOpenAtLogin(isOn: boolean): void;
 }
 
 export interface MediaPermissionRules {
@@ -68,6 +74,10 @@ export interface SecureWindowOptions {
   title?: string;
   /** Timers keep full speed while hidden (the audio page). */
   isBackgroundThrottlingOff?: boolean;
+  /** No frame, on this opaque background, neither resizable, movable, minimisable nor full-screenable. */
+  fixedFrameless?: { backgroundColor: string };
+  /** macOS: a floating panel (shown over full-screen applications without switching spaces). */
+  isFloatingPanel?: boolean;
   // What the overlays need; every window leaves them out.
   /** No frame, fully transparent background, no shadow, neither resizable nor movable. */
   isTransparentFrameless?: boolean;
@@ -105,6 +115,8 @@ export interface WindowHandle {
    */
   push(channel: string, payload: unknown): void;
   onClosed(listener: () => void): void;
+  /** When the window loses the keyboard focus to another window or application. */
+  onBlurred(listener: () => void): void;
   /** Global DIPs. */
   setBounds(bounds: Rect): void;
   /** Ignoring the mouse lets clicks through; forwarding still tells the page where the pointer moves. */
@@ -241,4 +253,72 @@ export interface ConfirmationRequest {
 export interface DialogService {
   /** True only when the user chose the confirming answer; closing the dialog is no. */
   confirm(request: ConfirmationRequest): Promise<boolean>;
+}
+
+/** The tray icon's picture: premultiplied pixels, 4 bytes a pixel (blue, green, red, alpha), rows top down. */
+export interface TrayImage {
+  bitmap: Uint8Array;
+  widthInPixels: number;
+  heightInPixels: number;
+  scaleFactor: number;
+  /** macOS: the menu bar tints it to match its own appearance. */
+  isTemplate: boolean;
+}
+
+export type TrayMenuEntry = { kind: 'item'; label: string; onClick: () => void } | { kind: 'separator' };
+
+export interface TrayOptions {
+  image: TrayImage;
+  toolTip: string;
+  onClick: () => void;
+  onRightClick: () => void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** Shows this menu at the icon now; it is built anew each time. */
+  popUpMenu(entries: readonly TrayMenuEntry[]): void;
+  /** The icon's place in global DIPs. */
+  bounds(): Rect;
+  destroy(): void;
+}
+
+/** The icon in the menu bar (macOS) or the notification area (Windows). */
+export interface TrayService {
+  createTray(options: TrayOptions): TrayIcon;
+}
+
+/**
+ * Small secrets sealed by the system's secure storage (the keychain, the user's data protection, a
+ * secret service): only this user on this computer can open them again.
+ */
+export interface SecureStorageService {
+  /** False when the system offers nothing better than a fixed key. */
+  isAvailable(): Promise<boolean>;
+  /** Rejects when the storage is unavailable. */
+  seal(secret: string): Promise<Uint8Array>;
+  /** Rejects when the sealed bytes cannot be opened here (another computer, another key, damage). */
+  open(sealed: Uint8Array): Promise<string>;
+}
+
+/** What the update service reports. */
+export interface UpdateServiceEvents {
+  onDownloaded(version: string): void;
+  onError(error: Error): void;
+}
+
+/** Finds, downloads and installs releases (installed builds only). */
+export interface UpdateService {
+  /** The update configuration shipped with the application (app-update.yml), or undefined without one. */
+  readConfiguration(): Promise<string | undefined>;
+  /** Downloads found updates by itself and installs a downloaded one when the application quits. */
+  configure(events: UpdateServiceEvents): void;
+  checkForUpdates(): Promise<void>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
+}
+
+export interface BrowserService {
+  /** Opens an http or https address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
 }

@@ -2,6 +2,8 @@ import { computeFootprint, toStatusPlatform, type StatusRecord } from '../../cor
 import type { LatencyReport } from '../../core/ask/latency';
 import type { Settings } from '../../core/settings/settings';
 import type { BackendHealth } from '../../core/status/status';
+import type { AccountState } from '../../core/account/account-state';
+import { notesSince } from '../../core/panel/release-notes';
 import type { Platform } from '../platform/port';
 
 export interface StatusProviderDependencies {
@@ -13,6 +15,8 @@ export interface StatusProviderDependencies {
   hotkeyLabel: () => string;
   dictationHotkeyLabel: () => string;
   recentLatencies: () => LatencyReport[];
+  /** Until the account manager exists: nobody signed in. */
+  account?: () => AccountState;
 }
 
 /** Assembles the status record fresh from the live services on every call. */
@@ -21,6 +25,7 @@ export type StatusProvider = () => Promise<StatusRecord>;
 export function createStatusProvider(sources: StatusProviderDependencies): StatusProvider {
   return async () => {
     const { app, metrics } = sources.platform;
+    const settings = sources.settings();
     const status: StatusRecord = {
       platform: toStatusPlatform(app.platform),
       hotkeyLabel: sources.hotkeyLabel(),
@@ -29,9 +34,11 @@ export function createStatusProvider(sources: StatusProviderDependencies): Statu
       backend: sources.health(),
       recentLatencies: sources.recentLatencies(),
       footprint: computeFootprint(await metrics.processMetrics().catch(() => [])),
-      settings: sources.settings(),
+      settings,
+      account: sources.account?.() ?? { isWaitingForBrowser: false, isBusy: false },
       appVersion: app.version,
       isInstalledBuild: app.isInstalledBuild,
+      whatsNew: notesSince(settings.lastSeenVersion, app.version),
     };
     if (sources.configProblem !== undefined) status.configProblem = sources.configProblem;
     return status;

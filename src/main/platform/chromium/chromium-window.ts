@@ -24,6 +24,8 @@ export interface RecordedWindowState {
 
 export interface ChromiumWindow extends WindowHandle {
   readonly state: RecordedWindowState;
+  /** The window loses the focus (another window took it, or a test clicked elsewhere). */
+  loseFocus(): void;
   /** The browser page behind the window; rejects when it could not be opened. */
   browserPage(): Promise<Page>;
 }
@@ -37,6 +39,8 @@ export interface ChromiumWindowDependencies {
   deliver: (page: Page, channel: string, payload: unknown) => Promise<void>;
   /** Once, when the window is gone for whatever reason. */
   onGone: () => void;
+  /** The window took the keyboard focus: the others lose it. */
+  onActivated?: () => void;
 }
 
 /**
@@ -61,6 +65,8 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     blurCount: 0,
   };
   const closedListeners: (() => void)[] = [];
+  const blurListeners: (() => void)[] = [];
+  let hasFocus = false;
   let isGone = false;
   let loaded: Promise<void> | null = null;
   // Placements run one after another, each taking the state as it is by then.
@@ -104,6 +110,8 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
   }
 
   function activate(): void {
+    hasFocus = true;
+    dependencies.onActivated?.();
     placing = placing
       .then(() => opened)
       .then((surface) => (isGone ? undefined : surface.activate()))
@@ -115,6 +123,11 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     page: options.page,
     state,
     browserPage: () => opened.then((surface) => surface.page),
+    loseFocus() {
+      if (isGone || !hasFocus) return;
+      hasFocus = false;
+      for (const listener of [...blurListeners]) listener();
+    },
 
     load() {
       loaded ??= opened.then(async ({ page }) => {
@@ -137,6 +150,7 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     hide() {
       state.isVisible = false;
+      hasFocus = false;
       schedulePlacement();
     },
     isVisible: () => !isGone && state.isVisible,
@@ -157,6 +171,9 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     onClosed(listener) {
       closedListeners.push(listener);
+    },
+    onBlurred(listener) {
+      blurListeners.push(listener);
     },
     setBounds(bounds) {
       if (isGone) return;
@@ -187,6 +204,7 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     blur() {
       state.blurCount++;
+      window.loseFocus();
     },
     async capturePage() {
       const { page } = await opened;

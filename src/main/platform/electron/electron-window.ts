@@ -287,6 +287,10 @@ export class ElectronWindow implements WindowHandle {
     this.window.on('closed', listener);
   }
 
+  onBlurred(listener: () => void) {
+    this.window.on('blur', listener);
+  }
+
   /** The window's own web contents, for the host's lookups. */
   get webContents() {
     return this.window.webContents;

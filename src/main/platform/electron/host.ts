@@ -7,6 +7,7 @@ import {
   ipcMain,
   protocol,
   screen,
+  shell,
   systemPreferences,
   type DesktopCapturerSource,
   type Display as ElectronDisplay,
@@ -30,6 +31,9 @@ import { pageOfHost, pageResponseHeaders, resolvePageFile } from '../node/page-f
 import { createUiohookInputService } from '../node/uiohook-input';
 import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
 import { setInstalledApplicationMenu } from './application-menu';
+import { createElectronSecureStorage } from './secure-storage';
+import { createElectronTray } from './tray';
+import { createElectronUpdates } from './updates';
 import { ElectronWindow } from './electron-window';
 import { PAGE_SCHEME } from './page-protocol';
 import {
@@ -166,6 +170,9 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           pageOfFrame: (frame) => windowOfFrame(frame)?.page,
         });
       },
+      setOpenAtLogin(isOn) {
+        app.setLoginItemSettings({ openAtLogin: isOn });
+      },
     },
     windows: {
       createSecureWindow(options) {
@@ -265,6 +272,15 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           ? await dialog.showMessageBox(parent, options)
           : await dialog.showMessageBox(options);
         return response === 1;
+      },
+    },
+    tray: createElectronTray(),
+    secureStorage: createElectronSecureStorage(platform),
+    updates: createElectronUpdates(process.resourcesPath),
+    browser: {
+      async openExternal(url) {
+        if (!/^https?:\/\//.test(url)) throw new Error('Only web addresses open in the browser.');
+        await shell.openExternal(url);
       },
     },
   };

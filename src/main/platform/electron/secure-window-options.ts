@@ -53,6 +53,18 @@ export function secureBrowserWindowOptions(
       enableLargerThanScreen: true,
     });
   }
+  if (options.fixedFrameless) {
+    Object.assign(result, {
+      frame: false,
+      backgroundColor: options.fixedFrameless.backgroundColor,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+    });
+  }
+  if (options.isFloatingPanel && context.platform === 'darwin') result.type = 'panel';
   if (options.isFocusable === false) {
     result.focusable = false;
     if (context.platform === 'darwin') result.type = 'panel';
