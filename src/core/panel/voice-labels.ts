@@ -1,6 +1,8 @@
 import { roundHalfUp } from '../common/rounding';
 
 export const SPEED_STEP = 0.1;
+export const MINIMUM_SPEED = 0.6;
+export const MAXIMUM_SPEED = 1.5;
 
 /** "Slowest", "Normal", "Fastest", or "{s}×" with the speed rounded to the slider's step. */
 export function speedLabel(speed: number): string {

@@ -1,0 +1,156 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Voice } from '../../core/backend/backend-records';
+import {
+  MAXIMUM_SPEED,
+  MINIMUM_SPEED,
+  roundSpeed,
+  speedLabel,
+  SPEED_STEP,
+} from '../../core/panel/voice-labels';
+import type { MicrophoneDevice } from '../../shared/audio-messages';
+import { OnOff, Row, Section } from './controls';
+import type { SectionProps } from './panel-context';
+
+const VOICES_FAILED_TEXT = "Couldn't load voices. Is the server running?";
+const PREVIEW_FAILED_TEXT = "Couldn't play a preview right now.";
+
+export function VoiceSection({ status, bridge, change }: SectionProps) {
+  const { settings } = status;
+  const [voices, setVoices] = useState<Voice[]>([]);
+  const [microphones, setMicrophones] = useState<MicrophoneDevice[]>([]);
+  const [isPreviewLoading, setPreviewLoading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const player = useRef<HTMLAudioElement | null>(null);
+
+  useEffect(() => {
+    bridge.voiceRequest({ kind: 'list-voices' }).then(
+      (answer) => setVoices(Array.isArray(answer) ? (answer as Voice[]) : []),
+      () => setMessage(VOICES_FAILED_TEXT),
+    );
+    bridge.voiceRequest({ kind: 'list-microphones' }).then(
+      (answer) => setMicrophones(Array.isArray(answer) ? (answer as MicrophoneDevice[]) : []),
+      () => setMicrophones([]),
+    );
+    return () => player.current?.pause();
+  }, []);
+
+  async function preview(speed: number) {
+    setPreviewLoading(true);
+    try {
+      const answer = await bridge.voiceRequest({ kind: 'preview', voiceId: settings.voiceId ?? null, speed });
+      if (typeof answer !== 'string' || !answer.startsWith('data:audio/'))
+        throw new Error(PREVIEW_FAILED_TEXT);
+      setMessage(null);
+      player.current?.pause();
+      player.current = new Audio(answer);
+      await player.current.play().catch(() => undefined);
+    } catch {
+      setMessage(PREVIEW_FAILED_TEXT);
+    } finally {
+      setPreviewLoading(false);
+    }
+  }
+
+  const selected = voices.find((voice) => voice.id === settings.voiceId);
+  return (
+    <Section title="Voice">
+      <div class="row">
+        <label class="row-title" for="voice">
+          Voice
+        </label>
+        <div class="row-control">
+          <select
+            id="voice"
+            value={settings.voiceId ?? ''}
+            onChange={(event) => {
+              const id = event.currentTarget.value;
+              void change({ key: 'voiceId', value: id === '' ? null : id });
+            }}
+          >
+            <option value="">Default</option>
+            {voices.map((voice) => (
+              <option key={voice.id} value={voice.id}>
+                {voice.name}
+              </option>
+            ))}
+          </select>
+          <button
+            type="button"
+            disabled={isPreviewLoading}
+            onClick={() => void preview(settings.speechSpeed)}
+          >
+            {isPreviewLoading ? '…' : '▶ Play'}
+          </button>
+        </div>
+      </div>
+      {selected?.description && <p class="row-detail">{selected.description}</p>}
+      <div class="row">
+        <label class="row-title" for="speed">
+          Speed
+        </label>
+        <div class="row-control">
+          <input
+            id="speed"
+            type="range"
+            min={MINIMUM_SPEED}
+            max={MAXIMUM_SPEED}
+            step={SPEED_STEP}
+            value={settings.speechSpeed}
+            onInput={(event) =>
+              void change({ key: 'speechSpeed', value: roundSpeed(Number(event.currentTarget.value)) })
+            }
+            onMouseUp={(event) => void preview(roundSpeed(Number(event.currentTarget.value)))}
+          />
+          <span class="speed-label">{speedLabel(settings.speechSpeed)}</span>
+        </div>
+      </div>
+      <div class="row">
+        <label class="row-title" for="microphone">
+          Microphone
+        </label>
+        <div class="row-control">
+          <select
+            id="microphone"
+            value={settings.microphoneId ?? ''}
+            onChange={(event) => {
+              const id = event.currentTarget.value;
+              void change({ key: 'microphoneId', value: id === '' ? null : id });
+            }}
+          >
+            <option value="">System default</option>
+            {microphones.map((microphone) => (
+              <option key={microphone.id} value={microphone.id}>
+                {microphone.label}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      <Row
+        title="Show spoken answers as text too"
+        detail="Captions at the bottom of the screen while Quillmere talks. When your sound is muted, answers are always shown as text."
+      >
+        <OnOff
+          label="Show spoken answers as text too"
+          isOn={settings.isCaptionsWhileTalkingOn}
+          onChange={(value) => change({ key: 'isCaptionsWhileTalkingOn', value })}
+        />
+      </Row>
+      <Row
+        title="Keep the conversation going"
+        detail="After a spoken answer, Quillmere listens for your reply, so you can just keep talking. Press End or Esc to finish; it also stops after a minute of quiet."
+      >
+        <OnOff
+          label="Keep the conversation going"
+          isOn={settings.isConversationModeOn}
+          onChange={(value) => change({ key: 'isConversationModeOn', value })}
+        />
+      </Row>
+      {message !== null && (
+        <p class="tone-bad" role="alert">
+          {message}
+        </p>
+      )}
+    </Section>
+  );
+}
