@@ -285,6 +285,11 @@ export interface TrayIcon {
 
 /** The icon in the menu bar (macOS) or the notification area (Windows). */
 export interface TrayService {
+  /**
+   * Whether clicking the icon first takes the focus from the application's windows (a window that
+   * closes on losing the focus is already gone when the click arrives).
+   */
+  readonly doesClickTakeFocus: boolean;
   createTray(options: TrayOptions): TrayIcon;
 }
 

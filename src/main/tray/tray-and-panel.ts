@@ -142,7 +142,8 @@ export function createTrayAndPanel(dependencies: TrayAndPanelDependencies): Tray
   function togglePanel(): void {
     if (panel && panel.isVisible()) return closePanel();
     // The click that took the focus from the panel closed it already: it doesn't open it again.
-    if (dependencies.now() - lastBlurClose < CLICK_AFTER_BLUR_MILLISECONDS) return;
+    const isSameClick = dependencies.now() - lastBlurClose < CLICK_AFTER_BLUR_MILLISECONDS;
+    if (dependencies.tray.doesClickTakeFocus && isSameClick) return;
     showPanel();
   }
 

@@ -79,7 +79,7 @@ export function GettingStarted({ status, change }: SectionProps) {
           );
         })}
       </ol>
-      <Row title={<span class="row-detail">Each step ticks itself off when you do it.</span>}>
+      <Row detail="Each step ticks itself off when you do it.">
         <button type="button" onClick={() => change({ key: 'isTutorialHidden', value: true })}>
           Hide
         </button>
@@ -171,10 +171,7 @@ export function AccountSection({ status, account }: SectionProps) {
         <p class="row-detail">You're using the development account.</p>
       )}
       {view.signedInEmail !== undefined && (
-        <Row
-          title="Delete account"
-          detail="Removes your account, chats, screenshots, documents, memory and dictionary."
-        >
+        <Row detail="Deleting removes your account, chats, screenshots, documents, memory and dictionary.">
           <button
             type="button"
             class="danger"

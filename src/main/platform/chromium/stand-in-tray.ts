@@ -25,6 +25,8 @@ export interface StandInTray extends TrayService {
 export function createStandInTray(screens: Pick<ScreenService, 'displays'>): StandInTray {
   let record: RecordedTray | undefined;
   return {
+    // Its clicks come from tests, not from a window of the system's.
+    doesClickTakeFocus: false,
     recorded: () => record,
     createTray(options: TrayOptions) {
       const tray: RecordedTray = {

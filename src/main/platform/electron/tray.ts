@@ -4,6 +4,7 @@ import type { TrayMenuEntry, TrayService } from '../port';
 /** The icon from its bitmap (a template image on macOS), its clicks, and a menu popped up on demand. */
 export function createElectronTray(): TrayService {
   return {
+    doesClickTakeFocus: true,
     createTray(options) {
       const { image } = options;
       const picture = nativeImage.createFromBitmap(Buffer.from(image.bitmap), {
