@@ -12,14 +12,14 @@ export function Section({ title, children }: { title: string; children: Componen
 
 /** A setting's row: its title and explanation on the left, its control on the right. */
 export function Row(props: {
-  title: ComponentChildren;
+  title?: ComponentChildren;
   detail?: ComponentChildren;
   children?: ComponentChildren;
 }) {
   return (
     <div class="row">
       <div class="row-text">
-        <div class="row-title">{props.title}</div>
+        {props.title !== undefined && <div class="row-title">{props.title}</div>}
         {props.detail !== undefined && <div class="row-detail">{props.detail}</div>}
       </div>
       {props.children !== undefined && <div class="row-control">{props.children}</div>}
