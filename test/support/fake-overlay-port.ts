@@ -75,7 +75,14 @@ export class FakeWindow implements WindowHandle {
   push(_channel: string, payload: unknown) {
     if (!this.isGone) this.pushes.push(payload as OverlayCommand);
   }
-  onBlurred(_listener: () => void) {}
+  private readonly blurListeners: (() => void)[] = [];
+  onBlurred(listener: () => void) {
+    this.blurListeners.push(listener);
+  }
+  /** As when the user clicks elsewhere. */
+  loseFocus() {
+    for (const listener of [...this.blurListeners]) listener();
+  }
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
   }

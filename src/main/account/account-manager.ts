@@ -213,7 +213,8 @@ export function createAccountManager(dependencies: AccountManagerDependencies): 
     },
     signOut: () =>
       busy(async () => {
-        await backend.signOut();
+        // Best effort: the session here goes whatever the backend says.
+        await backend.signOut().catch(() => undefined);
         await signOutLocally();
         await refresh();
       }),
