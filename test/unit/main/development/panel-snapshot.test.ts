@@ -5,7 +5,7 @@ describe('the panel snapshot switch', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function run(capture: (path: string) => Promise<boolean>, path: string | undefined = '/tmp/panel.png') {
+  function run(capture: (path: string) => Promise<boolean>, path = '/tmp/panel.png') {
     const lines: string[] = [];
     const show = vi.fn();
     const quit = vi.fn();
@@ -36,7 +36,7 @@ describe('the panel snapshot switch', () => {
   });
 
   it('does nothing without the switch', async () => {
-    const { show, quit } = run(async () => true, undefined);
+    const { show, quit } = run(async () => true, '');
     await vi.advanceTimersByTimeAsync(20_000);
     expect([show.mock.calls.length, quit.mock.calls.length]).toEqual([0, 0]);
   });
