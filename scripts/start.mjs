@@ -2,7 +2,8 @@
 // application on Electron when its binary is installed or its package's installer can fetch it,
 // otherwise on the Chromium stand-in.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -180,6 +181,83 @@ async function startDoublesIfNeeded() {
   };
 }
 
+// A session bus of its own with an unlocked gnome-keyring, for as long as this script ($1) runs.
+const KEYRING_GUARDIAN = `
+echo "ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
+printf 'quillmere-development' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 & k=$!
+trap 'kill $k 2>/dev/null; exit 0' TERM INT
+while kill -0 "$1" 2>/dev/null && kill -0 $k 2>/dev/null; do sleep 0.5; done
+kill $k 2>/dev/null
+`;
+
+/** Whether a Secret Service answers on the session bus (nothing stored answers 1 in silence). */
+function isSecretServiceAnswering() {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const probe = spawnSync('secret-tool', ['lookup', 'application', 'quillmere-probe'], {
+    encoding: 'utf8',
+    timeout: 5000,
+  });
+  return probe.status === 0 || (probe.status === 1 && probe.stderr.trim() === '');
+}
+
+const hasProgram = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+/**
+ * The stand-in seals the sign-in with a key kept in the Secret Service. In development on Linux,
+ * when none answers, a keyring of this run's own in a temporary folder (so a sign-in lasts as long
+ * as the run): gnome-keyring inside dbus-run-session.
+ */
+async function startSecretServiceIfNeeded(host) {
+  if (host !== 'chromium' || process.platform !== 'linux' || isSecretServiceAnswering()) return {};
+  if (!['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every(hasProgram)) {
+    console.log(
+      '[startup] no Secret Service answers and gnome-keyring is not installed: signing in stays off',
+    );
+    return {};
+  }
+  const home = mkdtempSync(join(tmpdir(), 'quillmere-keyring-'));
+  const keyring = spawn(
+    'dbus-run-session',
+    ['--', 'sh', '-c', KEYRING_GUARDIAN, 'keyring', `${process.pid}`],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home },
+    },
+  );
+  keyrings.push({ keyring, home });
+  const address = await new Promise((resolvePromise) => {
+    const lines = createInterface({ input: keyring.stdout });
+    const timer = setTimeout(() => resolvePromise(null), 10_000);
+    lines.on('line', (line) => {
+      if (!line.startsWith('ADDRESS=')) return;
+      clearTimeout(timer);
+      resolvePromise(line.slice('ADDRESS='.length));
+    });
+    keyring.once('exit', () => resolvePromise(null));
+  });
+  if (!address) {
+    console.log('[startup] the development Secret Service did not start: signing in stays off');
+    return {};
+  }
+  console.log(
+    '[startup] no Secret Service answered: started gnome-keyring for this run (sign-ins last until it ends)',
+  );
+  return { DBUS_SESSION_BUS_ADDRESS: address };
+}
+
+const keyrings = [];
+function stopKeyrings() {
+  for (const { keyring, home } of keyrings.splice(0)) {
+    try {
+      if (keyring.exitCode === null) process.kill(-keyring.pid, 'SIGTERM');
+    } catch {
+      // Gone already.
+    }
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 let choice;
 try {
   choice = await chooseHost();
@@ -188,7 +266,11 @@ try {
   process.exit(2);
 }
 console.log(`[startup] host: ${choice.host} (${choice.why})`);
-const appEnvironment = { ...process.env, ...(await startDoublesIfNeeded()) };
+const appEnvironment = {
+  ...process.env,
+  ...(await startDoublesIfNeeded()),
+  ...(await startSecretServiceIfNeeded(choice.host)),
+};
 
 const app =
   choice.host === 'electron'
@@ -208,5 +290,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 app.on('exit', (code, signal) => {
   children.delete(app);
   stopChildren();
+  stopKeyrings();
   process.exitCode = code ?? (signal ? 1 : 0);
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StatusRecord } from '../../../../src/core/status/status';
-import { createTrayAndPanel, type TrayAndPanel } from '../../../../src/main/tray/tray-and-panel';
+import { createTrayAndPanel } from '../../../../src/main/tray/tray-and-panel';
 import type { ConfirmationRequest, TrayMenuEntry, TrayOptions } from '../../../../src/main/platform/port';
-import { createFakeOverlayPort, display, FakeWindow } from '../../../support/fake-overlay-port';
+import { createFakeOverlayPort, display, type FakeWindow } from '../../../support/fake-overlay-port';
 
 function setUp(
   options: { doesClickTakeFocus?: boolean; platform?: string; onPanelClosed?: () => void } = {},
