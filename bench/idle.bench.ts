@@ -35,6 +35,18 @@ function cpuSeconds(pids: readonly number[]): number {
   return ticks / CLOCK_TICKS_PER_SECOND;
 }
 
+function describeProcess(pid: number): string {
+  try {
+    const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = command.find((argument) => argument.startsWith('--type='))?.slice('--type='.length);
+    const utility = command.find((argument) => argument.startsWith('--utility-sub-type='))?.split('=')[1];
+    return [name, type, utility].filter(Boolean).join(' ');
+  } catch {
+    return String(pid);
+  }
+}
+
 function proportionalKilobytes(pids: readonly number[]): number {
   let total = 0;
   for (const pid of pids) {
@@ -86,12 +98,23 @@ if (FIGURES.some(isFigureWanted)) {
     await app.waitForLine(/\[startup\] backend .* is reachable/, { timeoutMilliseconds: 30_000 });
     await sleep(SETTLE_MILLISECONDS);
     const pids = () => [app.child.pid!, ...descendantPids(app.child.pid!)];
-    const before = cpuSeconds(pids());
+    const watched = pids();
+    const before = new Map(watched.map((pid) => [pid, cpuSeconds([pid])]));
     const from = performance.now();
     await sleep(CPU_WINDOW_MILLISECONDS);
-    const cpuShare = (cpuSeconds(pids()) - before) / ((performance.now() - from) / 1000);
+    const seconds = (performance.now() - from) / 1000;
+    let cpuShare = 0;
+    for (const pid of watched) {
+      const share = (cpuSeconds([pid]) - (before.get(pid) ?? 0)) / seconds;
+      cpuShare += share;
+      if (share > 0) console.log(`idle: ${describeProcess(pid)} ${share.toFixed(4)} s/s`);
+    }
     const appPids = pids();
     const appMemory = proportionalKilobytes(appPids);
+    for (const pid of appPids)
+      console.log(
+        `idle: ${describeProcess(pid)} ${Math.round(proportionalKilobytes([pid]) / 1024)} MB proportional`,
+      );
     const pages = rendererCount(appPids);
 
     // The same Chromium, the same arguments, as many blank pages as the application has renderers.

@@ -435,6 +435,7 @@ function startAsk(
     },
     onPhaseChange: (state) => {
       late.askHotkey?.onControllerPhase(state.phase);
+      late.setTrayToolTip(state.phase === 'idle' ? 'Quillmere' : `Quillmere: ${state.phase}`);
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
     },

@@ -198,7 +198,11 @@ export function createTrayAndPanel(dependencies: TrayAndPanelDependencies): Tray
       isContentProtected = isOn;
       panel?.setContentProtection(isOn);
     },
-    setToolTip: (text) => icon.setToolTip(text),
+    // Back at rest, a downloaded update is still worth saying.
+    setToolTip: (text) =>
+      icon.setToolTip(
+        text === DEFAULT_TOOL_TIP && pendingUpdate ? updateReadyToolTip(pendingUpdate.version) : text,
+      ),
     pushStatus(status) {
       if (panel && !panel.isDestroyed() && panel.isVisible()) pushTo(panel, 'panel', 'onStatus', status);
     },

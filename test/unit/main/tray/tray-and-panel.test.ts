@@ -126,6 +126,11 @@ describe('the tray icon', () => {
     expect(setup.labels().slice(0, 2)).toEqual(['Restart to update to 0.2.0', '---']);
     setup.clickItem('Restart to update to 0.2.0');
     expect(restart).toHaveBeenCalledTimes(1);
+    // Busy and back at rest: the update is still told.
+    setup.tray.setToolTip('Quillmere: listening');
+    expect(setup.toolTip()).toBe('Quillmere: listening');
+    setup.tray.setToolTip('Quillmere');
+    expect(setup.toolTip()).toBe('Quillmere: update 0.2.0 ready');
   });
 });
 
