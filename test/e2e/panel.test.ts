@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,13 +11,12 @@ import { startApplication, type RunningApplication } from '../../src/main/index'
 import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { WindowHandle } from '../../src/main/platform/port';
 import { launchBrowser } from '../support/overlay-page';
+import { PANEL_SHOTS_FOLDER, panelShotsFolder } from '../support/panel-shots';
 import { startSecretService, type SecretService } from '../support/secret-service';
 import { PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
 
 const run = promisify(execFile);
-/** Where the section pictures go, to be looked at. */
-export const PANEL_SHOTS_FOLDER = join(tmpdir(), 'quillmere-panel-shots');
 // X key codes of the left Control and Alt keys: xdotool presses modifiers by number.
 const CTRL = '37';
 const ALT = '64';
@@ -61,7 +60,7 @@ describe('the tray and the settings panel on the stand-in', () => {
     backend = await startBackendDouble();
     keyring = await startSecretService();
     dataFolder = await mkdtemp(join(tmpdir(), 'quillmere-panel-'));
-    await mkdir(PANEL_SHOTS_FOLDER, { recursive: true });
+    await panelShotsFolder();
     browser = await launchBrowser();
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     const standIn = await startStandIn({

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { SettingsChange } from '../../core/settings/settings';
 import type { AccountAction } from '../../shared/validators/panel';
 import { pageBridge } from '../shared/bridge';
@@ -26,24 +26,29 @@ const bridge = pageBridge('panel');
 function Panel() {
   const [status, setStatus] = useState<PanelStatus | null>(null);
   const replace = useCallback((next: PanelStatus) => setStatus(next), []);
+  const content = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const stop = bridge.onStatus(replace);
     void bridge.getStatus().then(replace);
     // The refresh's answer is a fresh record with the account reloaded.
     void bridge.accountAction({ kind: 'refresh' }).then(replace);
-    // The page's whole size, for the development snapshot.
-    const report = () => {
-      const root = document.documentElement;
-      bridge.reportContentSize({ width: root.scrollWidth, height: root.scrollHeight });
-    };
-    const observer = new ResizeObserver(report);
-    observer.observe(document.body);
-    return () => {
-      stop();
-      observer.disconnect();
-    };
+    return stop;
   }, []);
+
+  // The page's whole size as its content grows and shrinks, for the development snapshot.
+  const hasContent = status !== null;
+  useEffect(() => {
+    const main = content.current;
+    if (!main) return;
+    const observer = new ResizeObserver(() => {
+      // The body scrolls (its overflow is set), so its scroll size is the page's.
+      const { body } = document;
+      bridge.reportContentSize({ width: body.scrollWidth, height: body.scrollHeight });
+    });
+    observer.observe(main);
+    return () => observer.disconnect();
+  }, [hasContent]);
 
   // Until the first status record arrives the page shows nothing.
   if (!status) return null;
@@ -55,7 +60,7 @@ function Panel() {
     account: (action: AccountAction) => bridge.accountAction(action).then(replace),
   };
   return (
-    <main class="panel">
+    <main class="panel" ref={content}>
       <h1>Quillmere</h1>
       <HintCard {...props} />
       <WhatsNew {...props} />
