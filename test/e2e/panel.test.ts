@@ -21,6 +21,9 @@ const run = promisify(execFile);
 const CTRL = '37';
 const ALT = '64';
 
+/** How long a wait may take on a busy machine: a bound, never a measure. */
+const WAIT = { timeout: 15_000, interval: 50 };
+
 describe('the tray and the settings panel on the stand-in', () => {
   let x: XServer;
   let backend: BackendDouble;
@@ -152,7 +155,7 @@ describe('the tray and the settings panel on the stand-in', () => {
 
   it('shows every section with the live status, and each reads at 340 px', async () => {
     const { page } = await openPanel();
-    await expect.poll(() => page.locator('#voice option').count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#voice option').count(), WAIT).toBeGreaterThan(1);
     const sections = [
       'Account',
       'Privacy',
@@ -197,8 +200,8 @@ describe('the tray and the settings panel on the stand-in', () => {
     const { page } = await openPanel();
     const toggle = page.getByRole('button', { name: 'Private mode' });
     await toggle.click();
-    await expect.poll(async () => (await settingsFile()).isPrivateModeOn).toBe(false);
-    await expect.poll(() => toggle.textContent()).toBe('Off');
+    await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT).toBe(false);
+    await expect.poll(() => toggle.textContent(), WAIT).toBe('Off');
     const protectedWindows = () =>
       platform.windows
         .all()
@@ -207,42 +210,40 @@ describe('the tray and the settings panel on the stand-in', () => {
     expect(protectedWindows().length).toBeGreaterThan(1);
     expect(protectedWindows().every(([, isOn]) => isOn === false)).toBe(true);
     await toggle.click();
-    await expect.poll(async () => (await settingsFile()).isPrivateModeOn).toBe(true);
+    await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT).toBe(true);
     expect(protectedWindows().every(([, isOn]) => isOn === true)).toBe(true);
 
     const speed = page.locator('#speed');
     await speed.focus();
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(async () => (await settingsFile()).speechSpeed).toBe(0.9);
-    await expect.poll(() => page.locator('.speed-label').textContent()).toBe('0.9×');
+    await expect.poll(async () => (await settingsFile()).speechSpeed, WAIT).toBe(0.9);
+    await expect.poll(() => page.locator('.speed-label').textContent(), WAIT).toBe('0.9×');
     await closePanel();
   });
 
   it("records Ctrl + Alt's peak from the keyboard, and the global chord asks nothing meanwhile", async () => {
-    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('[hotkey] active'))).toBe(true), {
-      timeout: 15_000,
-    });
+    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('[hotkey] active'))).toBe(true), WAIT);
     const sttRequests = () => backend.requests.filter((request) => request.path.startsWith('/v1/stt-token'));
     const { page } = await openPanel();
     const askRow = page.locator('section[aria-label="Shortcuts"] .row').first();
     await askRow.getByRole('button', { name: 'Change' }).click();
-    await expect.poll(() => askRow.innerText()).toContain('Hold the keys now… (Esc to cancel)');
+    await expect.poll(() => askRow.innerText(), WAIT).toContain('Hold the keys now… (Esc to cancel)');
 
     await page.keyboard.down('Control');
     await page.keyboard.down('Alt');
     // The same chord held system-wide while recording: no question starts.
     await xdotool(`keydown ${CTRL} keydown ${ALT} sleep 0.6 keyup ${ALT} keyup ${CTRL}`);
-    await expect.poll(() => askRow.innerText()).toContain('Ctrl + Alt');
+    await expect.poll(() => askRow.innerText(), WAIT).toContain('Ctrl + Alt');
     await page.keyboard.up('Alt');
     await page.keyboard.up('Control');
-    await expect.poll(async () => (await settingsFile()).askShortcut).toEqual(['ctrl', 'alt']);
+    await expect.poll(async () => (await settingsFile()).askShortcut, WAIT).toEqual(['ctrl', 'alt']);
     expect(await askRow.getByRole('button', { name: 'Change' }).count()).toBe(1);
     expect(sttRequests()).toEqual([]);
 
     // Recording over, the chord asks again.
     await closePanel();
     await xdotool(`keydown ${CTRL} keydown ${ALT} sleep 0.6 keyup ${ALT} keyup ${CTRL}`);
-    await vi.waitFor(() => expect(sttRequests().length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(sttRequests().length).toBeGreaterThan(0), WAIT);
   });
 
   it('signs in by e-mail link: pending in lower case, then signed in with the token sealed in session.json', async () => {
@@ -251,12 +252,12 @@ describe('the tray and the settings panel on the stand-in', () => {
     await page.getByLabel('Email address').fill('  Ada@Example.COM ');
     await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
     await expect
-      .poll(() => page.locator('section[aria-label="Account"]').innerText())
+      .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT)
       .toContain('We sent a sign-in link to ada@example.com.');
     const link = backend.data.sentLinks.at(-1)!.link;
     expect((await fetch(link)).status).toBe(200);
     await expect
-      .poll(() => page.locator('section[aria-label="Account"]').innerText(), { timeout: 10_000 })
+      .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT)
       .toContain('Sign out');
     await page
       .locator('section[aria-label="Account"]')
@@ -272,21 +273,20 @@ describe('the tray and the settings panel on the stand-in', () => {
 
     // Every request from now on carries the session token.
     const from = backend.requests.length;
-    await page.evaluate(() => undefined);
     await closePanel();
     await openPanel();
     await vi.waitFor(() => {
       const later = backend.requests.slice(from).filter((request) => request.path.startsWith('/v1/'));
       expect(later.length).toBeGreaterThan(1);
       for (const request of later) expect(request.headers.authorization).toBe(`Bearer ${token}`);
-    });
+    }, WAIT);
   });
 
   it('signs out without any error, and session.json goes', async () => {
     const { page } = await openPanel();
     const account = page.locator('section[aria-label="Account"]');
     await account.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => account.innerText()).toContain('Sign in or create an account');
+    await expect.poll(() => account.innerText(), WAIT).toContain('Sign in or create an account');
     expect(await account.locator('.tone-bad').count()).toBe(0);
     await expect(stat(sessionFile())).rejects.toThrow();
     await closePanel();
@@ -296,7 +296,7 @@ describe('the tray and the settings panel on the stand-in', () => {
     const { page } = await openPanel();
     const account = page.locator('section[aria-label="Account"]');
     await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect.poll(() => account.innerText()).toContain('Finish signing in in your browser');
+    await expect.poll(() => account.innerText(), WAIT).toContain('Finish signing in in your browser');
     const address = platform.standIn.openedAddresses.at(-1)!;
     const signInPage = await browser.newPage();
     try {
@@ -307,7 +307,7 @@ describe('the tray and the settings panel on the stand-in', () => {
     } finally {
       await signInPage.close();
     }
-    await expect.poll(() => account.innerText(), { timeout: 10_000 }).toContain('Sign out');
+    await expect.poll(() => account.innerText(), WAIT).toContain('Sign out');
     expect(await account.innerText()).toContain('grace@example.com');
     expect((await stat(sessionFile())).mode & 0o777).toBe(0o600);
   });
@@ -318,14 +318,15 @@ describe('the tray and the settings panel on the stand-in', () => {
     const deletions = () =>
       backend.requests.filter((request) => request.method === 'DELETE' && request.path === '/v1/account');
     await account.getByRole('button', { name: 'Delete account' }).click();
-    await vi.waitFor(() =>
-      expect(lines.some((line) => line.includes('Delete your Quillmere account'))).toBe(true),
+    await vi.waitFor(
+      () => expect(lines.some((line) => line.includes('Delete your Quillmere account'))).toBe(true),
+      WAIT,
     );
     expect(deletions()).toEqual([]);
     expect(panelWindow()).toBe(window);
     await account.getByRole('button', { name: 'Delete account' }).click();
-    await vi.waitFor(() => expect(deletions()).toHaveLength(1));
-    await expect.poll(() => account.innerText()).toContain('Sign in or create an account');
+    await vi.waitFor(() => expect(deletions()).toHaveLength(1), WAIT);
+    await expect.poll(() => account.innerText(), WAIT).toContain('Sign in or create an account');
     expect(await account.locator('.tone-bad').count()).toBe(0);
     await expect(stat(sessionFile())).rejects.toThrow();
     await closePanel();
@@ -336,16 +337,16 @@ describe('the tray and the settings panel on the stand-in', () => {
     await page.getByRole('button', { name: 'Use an email link instead' }).click();
     await page.getByLabel('Email address').fill('lin@example.com');
     await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
-    await vi.waitFor(() => expect(backend.data.sentLinks.at(-1)!.email).toBe('lin@example.com'));
+    await vi.waitFor(() => expect(backend.data.sentLinks.at(-1)!.email).toBe('lin@example.com'), WAIT);
     await fetch(backend.data.sentLinks.at(-1)!.link);
     const account = page.locator('section[aria-label="Account"]');
-    await expect.poll(() => account.innerText(), { timeout: 10_000 }).toContain('Sign out');
+    await expect.poll(() => account.innerText(), WAIT).toContain('Sign out');
     await closePanel();
 
     backend.script('GET /v1/account', { status: 401, body: { error: 'Session revoked' } });
     const reopened = await openPanel();
     const view = reopened.page.locator('section[aria-label="Account"]');
-    await expect.poll(() => view.innerText()).toContain('You were signed out.');
+    await expect.poll(() => view.innerText(), WAIT).toContain('You were signed out.');
     expect(await view.innerText()).toContain('Sign in or create an account');
     await expect(stat(sessionFile())).rejects.toThrow();
     await view.screenshot({ path: join(PANEL_SHOTS_FOLDER, 'account-signed-out-by-server.png') });
