@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startKeyring } from './secret-service.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const DEV_BACKEND_PORT = 8787;
@@ -181,15 +182,6 @@ async function startDoublesIfNeeded() {
   };
 }
 
-// A session bus of its own with an unlocked gnome-keyring, for as long as this script ($1) runs.
-const KEYRING_GUARDIAN = `
-echo "ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
-printf 'quillmere-development' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 & k=$!
-trap 'kill $k 2>/dev/null; exit 0' TERM INT
-while kill -0 "$1" 2>/dev/null && kill -0 $k 2>/dev/null; do sleep 0.5; done
-kill $k 2>/dev/null
-`;
-
 /** Whether a Secret Service answers on the session bus (nothing stored answers 1 in silence). */
 function isSecretServiceAnswering() {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
@@ -201,6 +193,8 @@ function isSecretServiceAnswering() {
 }
 
 const hasProgram = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+const keyrings = [];
 
 /**
  * The stand-in seals the sign-in with a key kept in the Secret Service. In development on Linux,
@@ -216,45 +210,23 @@ async function startSecretServiceIfNeeded(host) {
     return {};
   }
   const home = mkdtempSync(join(tmpdir(), 'quillmere-keyring-'));
-  const keyring = spawn(
-    'dbus-run-session',
-    ['--', 'sh', '-c', KEYRING_GUARDIAN, 'keyring', `${process.pid}`],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      detached: true,
-      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home },
-    },
-  );
-  keyrings.push({ keyring, home });
-  const address = await new Promise((resolvePromise) => {
-    const lines = createInterface({ input: keyring.stdout });
-    const timer = setTimeout(() => resolvePromise(null), 10_000);
-    lines.on('line', (line) => {
-      if (!line.startsWith('ADDRESS=')) return;
-      clearTimeout(timer);
-      resolvePromise(line.slice('ADDRESS='.length));
-    });
-    keyring.once('exit', () => resolvePromise(null));
-  });
-  if (!address) {
+  try {
+    const keyring = await startKeyring({ home, password: 'quillmere-development' });
+    keyrings.push({ keyring, home });
+    console.log(
+      '[startup] no Secret Service answered: started gnome-keyring for this run (sign-ins last until it ends)',
+    );
+    return { DBUS_SESSION_BUS_ADDRESS: keyring.address };
+  } catch {
+    rmSync(home, { recursive: true, force: true });
     console.log('[startup] the development Secret Service did not start: signing in stays off');
     return {};
   }
-  console.log(
-    '[startup] no Secret Service answered: started gnome-keyring for this run (sign-ins last until it ends)',
-  );
-  return { DBUS_SESSION_BUS_ADDRESS: address };
 }
 
-const keyrings = [];
 function stopKeyrings() {
   for (const { keyring, home } of keyrings.splice(0)) {
-    try {
-      if (keyring.exitCode === null) process.kill(-keyring.pid, 'SIGTERM');
-    } catch {
-      // Gone already.
-    }
-    rmSync(home, { recursive: true, force: true });
+    void keyring.stop().finally(() => rmSync(home, { recursive: true, force: true }));
   }
 }
 

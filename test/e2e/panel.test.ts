@@ -50,6 +50,16 @@ describe('the tray and the settings panel on the stand-in', () => {
     return { window, page };
   }
 
+  /** Asks for an e-mail link in the panel; resolves with the link the double kept for it. */
+  async function askForEmailLink(page: Page, email: string): Promise<string> {
+    const links = backend.data.sentLinks.length;
+    await page.getByRole('button', { name: 'Use an email link instead' }).click();
+    await page.getByLabel('Email address').fill(email);
+    await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
+    await vi.waitFor(() => expect(backend.data.sentLinks.length).toBe(links + 1), WAIT);
+    return backend.data.sentLinks.at(-1)!.link;
+  }
+
   async function closePanel(): Promise<void> {
     const window = panelWindow();
     if (window) platform.standIn.blur(window);
@@ -248,13 +258,10 @@ describe('the tray and the settings panel on the stand-in', () => {
 
   it('signs in by e-mail link: pending in lower case, then signed in with the token sealed in session.json', async () => {
     const { page } = await openPanel();
-    await page.getByRole('button', { name: 'Use an email link instead' }).click();
-    await page.getByLabel('Email address').fill('  Ada@Example.COM ');
-    await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
+    const link = await askForEmailLink(page, '  Ada@Example.COM ');
     await expect
       .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT)
       .toContain('We sent a sign-in link to ada@example.com.');
-    const link = backend.data.sentLinks.at(-1)!.link;
     expect((await fetch(link)).status).toBe(200);
     await expect
       .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT)
@@ -334,11 +341,7 @@ describe('the tray and the settings panel on the stand-in', () => {
 
   it('signs out here and says so when the backend answers 401 while signed in', async () => {
     const { page } = await openPanel();
-    await page.getByRole('button', { name: 'Use an email link instead' }).click();
-    await page.getByLabel('Email address').fill('lin@example.com');
-    await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
-    await vi.waitFor(() => expect(backend.data.sentLinks.at(-1)!.email).toBe('lin@example.com'), WAIT);
-    await fetch(backend.data.sentLinks.at(-1)!.link);
+    await fetch(await askForEmailLink(page, 'lin@example.com'));
     const account = page.locator('section[aria-label="Account"]');
     await expect.poll(() => account.innerText(), WAIT).toContain('Sign out');
     await closePanel();

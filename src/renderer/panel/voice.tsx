@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Voice } from '../../core/backend/backend-records';
 import {
@@ -10,6 +11,43 @@ import {
 import type { MicrophoneDevice } from '../../shared/audio-messages';
 import { OnOff, Row, Section } from './controls';
 import type { SectionProps } from './panel-context';
+
+/** A labelled selector whose first option stands for none. */
+function SelectRow(props: {
+  id: string;
+  label: string;
+  noneLabel: string;
+  value: string | undefined;
+  options: readonly { id: string; label: string }[];
+  onChange: (id: string | null) => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div class="row">
+      <label class="row-title" for={props.id}>
+        {props.label}
+      </label>
+      <div class="row-control">
+        <select
+          id={props.id}
+          value={props.value ?? ''}
+          onChange={(event) => {
+            const id = event.currentTarget.value;
+            props.onChange(id === '' ? null : id);
+          }}
+        >
+          <option value="">{props.noneLabel}</option>
+          {props.options.map((option) => (
+            <option key={option.id} value={option.id}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        {props.children}
+      </div>
+    </div>
+  );
+}
 
 const VOICES_FAILED_TEXT = "Couldn't load voices. Is the server running?";
 const PREVIEW_FAILED_TEXT = "Couldn't play a preview right now.";
@@ -54,35 +92,18 @@ export function VoiceSection({ status, bridge, change }: SectionProps) {
   const selected = voices.find((voice) => voice.id === settings.voiceId);
   return (
     <Section title="Voice">
-      <div class="row">
-        <label class="row-title" for="voice">
-          Voice
-        </label>
-        <div class="row-control">
-          <select
-            id="voice"
-            value={settings.voiceId ?? ''}
-            onChange={(event) => {
-              const id = event.currentTarget.value;
-              void change({ key: 'voiceId', value: id === '' ? null : id });
-            }}
-          >
-            <option value="">Default</option>
-            {voices.map((voice) => (
-              <option key={voice.id} value={voice.id}>
-                {voice.name}
-              </option>
-            ))}
-          </select>
-          <button
-            type="button"
-            disabled={isPreviewLoading}
-            onClick={() => void preview(settings.speechSpeed)}
-          >
-            {isPreviewLoading ? '…' : '▶ Play'}
-          </button>
-        </div>
-      </div>
+      <SelectRow
+        id="voice"
+        label="Voice"
+        noneLabel="Default"
+        value={settings.voiceId}
+        options={voices.map((voice) => ({ id: voice.id, label: voice.name }))}
+        onChange={(id) => void change({ key: 'voiceId', value: id })}
+      >
+        <button type="button" disabled={isPreviewLoading} onClick={() => void preview(settings.speechSpeed)}>
+          {isPreviewLoading ? '…' : '▶ Play'}
+        </button>
+      </SelectRow>
       {selected?.description && <p class="row-detail">{selected.description}</p>}
       <div class="row">
         <label class="row-title" for="speed">
@@ -104,28 +125,14 @@ export function VoiceSection({ status, bridge, change }: SectionProps) {
           <span class="speed-label">{speedLabel(settings.speechSpeed)}</span>
         </div>
       </div>
-      <div class="row">
-        <label class="row-title" for="microphone">
-          Microphone
-        </label>
-        <div class="row-control">
-          <select
-            id="microphone"
-            value={settings.microphoneId ?? ''}
-            onChange={(event) => {
-              const id = event.currentTarget.value;
-              void change({ key: 'microphoneId', value: id === '' ? null : id });
-            }}
-          >
-            <option value="">System default</option>
-            {microphones.map((microphone) => (
-              <option key={microphone.id} value={microphone.id}>
-                {microphone.label}
-              </option>
-            ))}
-          </select>
-        </div>
-      </div>
+      <SelectRow
+        id="microphone"
+        label="Microphone"
+        noneLabel="System default"
+        value={settings.microphoneId}
+        options={microphones}
+        onChange={(id) => void change({ key: 'microphoneId', value: id })}
+      />
       <Row
         title="Show spoken answers as text too"
         detail="Captions at the bottom of the screen while Quillmere talks. When your sound is muted, answers are always shown as text."

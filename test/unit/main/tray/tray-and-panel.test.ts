@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StatusRecord } from '../../../../src/core/status/status';
 import { createTrayAndPanel } from '../../../../src/main/tray/tray-and-panel';
-import type { ConfirmationRequest, TrayMenuEntry, TrayOptions } from '../../../../src/main/platform/port';
+import type { ConfirmationRequest } from '../../../../src/main/platform/port';
+import { createFakeTray } from '../../../support/fake-tray';
 import { createFakeOverlayPort, display, type FakeWindow } from '../../../support/fake-overlay-port';
 
 function setUp(
@@ -10,28 +11,14 @@ function setUp(
   const port = createFakeOverlayPort([
     { ...display(1, 0), workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
   ]);
-  let trayOptions!: TrayOptions;
-  let toolTip = '';
-  let menu: readonly TrayMenuEntry[] = [];
+  const fakeTray = createFakeTray(options.doesClickTakeFocus ?? true);
   let now = 1000;
   let answerQuestion: (answer: boolean) => void = () => undefined;
   const asked: ConfirmationRequest[] = [];
   const quit = vi.fn();
   const tray = createTrayAndPanel({
     windows: port.windows,
-    tray: {
-      doesClickTakeFocus: options.doesClickTakeFocus ?? true,
-      createTray(given) {
-        trayOptions = given;
-        toolTip = given.toolTip;
-        return {
-          setToolTip: (text) => void (toolTip = text),
-          popUpMenu: (entries) => void (menu = entries),
-          bounds: () => ({ x: 1500, y: 0, width: 22, height: 22 }),
-          destroy: () => undefined,
-        };
-      },
-    },
+    tray: fakeTray.service,
     screens: port.screens,
     dialogs: {
       confirm: (request) => {
@@ -48,23 +35,13 @@ function setUp(
     wait: async () => undefined,
     log: () => undefined,
   });
-  const panel = () => tray.panelWindow() as FakeWindow | undefined;
-  const labels = () => {
-    trayOptions.onRightClick();
-    return menu.map((entry) => (entry.kind === 'item' ? entry.label : '---'));
-  };
-  const clickItem = (label: string) => {
-    trayOptions.onRightClick();
-    const item = menu.find((entry) => entry.kind === 'item' && entry.label === label);
-    if (item?.kind === 'item') item.onClick();
-  };
   return {
     tray,
-    trayOptions: () => trayOptions,
-    panel,
-    toolTip: () => toolTip,
-    labels,
-    clickItem,
+    trayOptions: fakeTray.options,
+    panel: () => tray.panelWindow() as FakeWindow | undefined,
+    toolTip: fakeTray.toolTip,
+    labels: fakeTray.menuLabels,
+    clickItem: fakeTray.clickItem,
     quit,
     asked,
     answer: (value: boolean) => answerQuestion(value),

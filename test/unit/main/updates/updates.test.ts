@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatusRecord } from '../../../../src/core/status/status';
-import type { TrayMenuEntry, UpdateService, UpdateServiceEvents } from '../../../../src/main/platform/port';
+import type { UpdateService, UpdateServiceEvents } from '../../../../src/main/platform/port';
+import { createFakeTray } from '../../../support/fake-tray';
 import { createTrayAndPanel } from '../../../../src/main/tray/tray-and-panel';
 import { startAutoUpdates } from '../../../../src/main/updates/updates';
 import { createFakeOverlayPort, display } from '../../../support/fake-overlay-port';
@@ -110,24 +111,10 @@ describe('automatic updates', () => {
   it('after a download the tray says so and its menu starts with the restart, which installs', async () => {
     const fake = fakeUpdateService(HTTPS_FEED);
     const port = createFakeOverlayPort([display(1, 0)]);
-    let toolTip = '';
-    let onRightClick = () => undefined as void;
-    let menu: readonly TrayMenuEntry[] = [];
+    const fakeTray = createFakeTray();
     const tray = createTrayAndPanel({
       windows: port.windows,
-      tray: {
-        doesClickTakeFocus: true,
-        createTray(options) {
-          toolTip = options.toolTip;
-          onRightClick = options.onRightClick;
-          return {
-            setToolTip: (text) => void (toolTip = text),
-            popUpMenu: (entries) => void (menu = entries),
-            bounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
-            destroy: () => undefined,
-          };
-        },
-      },
+      tray: fakeTray.service,
       screens: port.screens,
       dialogs: { confirm: async () => false },
       platform: 'darwin',
@@ -146,11 +133,13 @@ describe('automatic updates', () => {
       logError: (line) => errors.push(line),
     });
     fake.downloaded('0.3.1');
-    expect(toolTip).toBe('Quillmere: update 0.3.1 ready');
-    onRightClick();
-    expect(menu[0]).toMatchObject({ kind: 'item', label: 'Restart to update to 0.3.1' });
-    expect(menu[1]).toEqual({ kind: 'separator' });
-    if (menu[0]?.kind === 'item') menu[0].onClick();
+    expect(fakeTray.toolTip()).toBe('Quillmere: update 0.3.1 ready');
+    expect(fakeTray.menuLabels().slice(0, 3)).toEqual([
+      'Restart to update to 0.3.1',
+      '---',
+      'Open Quillmere (chats)',
+    ]);
+    fakeTray.clickItem('Restart to update to 0.3.1');
     expect(fake.service.quitAndInstall).toHaveBeenCalledTimes(1);
   });
 });
