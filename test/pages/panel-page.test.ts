@@ -220,6 +220,7 @@ describe('the panel page', () => {
     try {
       const row = page.locator('section[aria-label="Shortcuts"] .row').nth(1);
       await row.getByRole('button', { name: 'Change' }).click();
+      await row.getByText('Hold the keys now… (Esc to cancel)').waitFor();
       await page.keyboard.down('Shift');
       await page.keyboard.up('Shift');
       await page.getByText('Hold two or three of Control, Option, Shift and Command, then let go.').waitFor();
@@ -231,10 +232,10 @@ describe('the panel page', () => {
       await page.keyboard.up('Control');
       await page.getByText('Ctrl + Shift switches keyboard layouts on many PCs. Pick another.').waitFor();
       await page.keyboard.press('Escape');
-      expect(await row.getByRole('button', { name: 'Change' }).count()).toBe(1);
-      const recording = (await sent(page)).filter((entry) => 'recording' in (entry as object));
-      expect(recording.at(-1)).toEqual({ recording: false });
-      expect(recording).toContainEqual({ recording: true });
+      await row.getByRole('button', { name: 'Change' }).waitFor();
+      const recording = async () => (await sent(page)).filter((entry) => 'recording' in (entry as object));
+      await expect.poll(async () => (await recording()).at(-1), WAIT).toEqual({ recording: false });
+      expect(await recording()).toContainEqual({ recording: true });
       expect((await sent(page)).some((entry) => 'change' in (entry as object))).toBe(false);
     } finally {
       await page.close();

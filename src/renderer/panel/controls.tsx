@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import type { Settings, SettingsChange, SettingsKey } from '../../core/settings/settings';
 import type { Tone } from '../../core/panel/status-lines';
 
 export function Section({ title, children }: { title: string; children: ComponentChildren }) {
@@ -71,4 +72,26 @@ export function StatusText({ tone, children }: { tone: Tone; children: Component
 
 export function KeyCap({ children }: { children: ComponentChildren }) {
   return <kbd class="key-cap">{children}</kbd>;
+}
+
+/** The settings whose value is on or off. */
+export type OnOffKey = { [Key in SettingsKey]-?: Settings[Key] extends boolean ? Key : never }[SettingsKey];
+
+/** A setting's row with its On/Off button. */
+export function OnOffRow(props: {
+  title: string;
+  detail?: ComponentChildren;
+  settingKey: OnOffKey;
+  settings: Settings;
+  change: (change: SettingsChange) => Promise<void>;
+}) {
+  return (
+    <Row title={props.title} detail={props.detail}>
+      <OnOff
+        label={props.title}
+        isOn={props.settings[props.settingKey]}
+        onChange={(value) => void props.change({ key: props.settingKey, value } as SettingsChange)}
+      />
+    </Row>
+  );
 }

@@ -9,7 +9,7 @@ import {
   shareLine,
 } from '../../core/panel/status-lines';
 import { TUTORIAL_STEP_IDS } from '../../core/settings/tutorial';
-import { Choice, KeyCap, OnOff, Row, Section, StatusText } from './controls';
+import { Choice, KeyCap, OnOffRow, Row, Section, StatusText } from './controls';
 import type { SectionProps } from './panel-context';
 
 export function HintCard({ status, change }: SectionProps) {
@@ -220,23 +220,20 @@ export function Privacy({ status, change }: SectionProps) {
   const { settings, shareProtection } = status;
   return (
     <Section title="Privacy">
-      <Row title="Private mode" detail="Hide Quillmere from screenshots and screen sharing.">
-        <OnOff
-          label="Private mode"
-          isOn={settings.isPrivateModeOn}
-          onChange={(value) => change({ key: 'isPrivateModeOn', value })}
-        />
-      </Row>
-      <Row
+      <OnOffRow
+        title="Private mode"
+        detail="Hide Quillmere from screenshots and screen sharing."
+        settingKey="isPrivateModeOn"
+        settings={settings}
+        change={change}
+      />
+      <OnOffRow
         title="Keep screenshots with chats"
         detail="Off: answers are still saved in your chats, but the screenshots aren't kept."
-      >
-        <OnOff
-          label="Keep screenshots with chats"
-          isOn={settings.isScreenshotHistoryOn}
-          onChange={(value) => change({ key: 'isScreenshotHistoryOn', value })}
-        />
-      </Row>
+        settingKey="isScreenshotHistoryOn"
+        settings={settings}
+        change={change}
+      />
       {shareProtection && (
         <>
           <div class="share-line">
@@ -269,16 +266,13 @@ export function Dictation({ status, change }: SectionProps) {
   const { settings } = status;
   return (
     <Section title="Dictation">
-      <Row
+      <OnOffRow
         title={`Hold ${status.dictationHotkeyLabel} to type by voice`}
         detail="Speak, let go, and the words are typed where your cursor is. Double-tap for hands-free; tap again to finish."
-      >
-        <OnOff
-          label="Dictation"
-          isOn={settings.isDictationOn}
-          onChange={(value) => change({ key: 'isDictationOn', value })}
-        />
-      </Row>
+        settingKey="isDictationOn"
+        settings={settings}
+        change={change}
+      />
       <Row title="Text">
         <Choice
           label="Dictated text"
@@ -291,16 +285,13 @@ export function Dictation({ status, change }: SectionProps) {
         />
       </Row>
       {status.platform === 'darwin' && (
-        <Row
+        <OnOffRow
           title="Learn words I fix"
           detail="Looks once at the text field after typing; if you corrected a word, it joins your dictionary. The text stays on this Mac."
-        >
-          <OnOff
-            label="Learn words I fix"
-            isOn={settings.isDictionaryLearningOn}
-            onChange={(value) => change({ key: 'isDictionaryLearningOn', value })}
-          />
-        </Row>
+          settingKey="isDictionaryLearningOn"
+          settings={settings}
+          change={change}
+        />
       )}
     </Section>
   );
@@ -354,20 +345,17 @@ export function General({ status, change }: SectionProps) {
   const { settings } = status;
   return (
     <Section title="General">
-      <Row
+      <OnOffRow
         title="Open Quillmere when you log in"
         detail={
           status.isInstalledBuild
             ? 'Starts quietly in the menu bar.'
             : 'Takes effect in the installed app (not in development).'
         }
-      >
-        <OnOff
-          label="Open Quillmere when you log in"
-          isOn={settings.isLaunchAtLoginOn}
-          onChange={(value) => change({ key: 'isLaunchAtLoginOn', value })}
-        />
-      </Row>
+        settingKey="isLaunchAtLoginOn"
+        settings={settings}
+        change={change}
+      />
       <Row title="Tutorial">
         <button
           type="button"

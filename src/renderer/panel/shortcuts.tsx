@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   DEFAULT_ASK_SHORTCUT,
   defaultDictationShortcut,
@@ -13,7 +13,7 @@ import {
   type ShortcutRecorderState,
   type ShortcutRow,
 } from '../../core/panel/shortcut-recorder';
-import { KeyCap, OnOff, Row, Section } from './controls';
+import { KeyCap, OnOffRow, Row, Section } from './controls';
 import type { SectionProps } from './panel-context';
 
 /** process.platform as the panel knows it: the status record says darwin, win32 or other. */
@@ -52,8 +52,9 @@ export function Shortcuts({ status, bridge, change }: SectionProps) {
   };
 
   const isRecording = recorder.row !== null;
-  // The global chords pause while keys are recorded here, so holding them asks nothing.
-  useEffect(() => {
+  // The global chords pause while keys are recorded here, so holding them asks nothing. Keys are
+  // listened to before the hint that asks for them is drawn.
+  useLayoutEffect(() => {
     bridge.setShortcutRecording(isRecording);
     if (!isRecording) return;
     const onKey = (event: KeyboardEvent) => {
@@ -106,16 +107,13 @@ export function Shortcuts({ status, bridge, change }: SectionProps) {
           </Row>
         );
       })}
-      <Row
+      <OnOffRow
         title="Double-tap to ask hands-free"
         detail="Double-tap the Ask keys and just talk; it stops when you're done."
-      >
-        <OnOff
-          label="Double-tap to ask hands-free"
-          isOn={settings.isAskDoubleTapOn}
-          onChange={(value) => change({ key: 'isAskDoubleTapOn', value })}
-        />
-      </Row>
+        settingKey="isAskDoubleTapOn"
+        settings={settings}
+        change={change}
+      />
       {recorder.problem !== null && (
         <p class="tone-bad" role="alert">
           {recorder.problem}

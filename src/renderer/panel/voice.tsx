@@ -9,7 +9,7 @@ import {
   SPEED_STEP,
 } from '../../core/panel/voice-labels';
 import type { MicrophoneDevice } from '../../shared/audio-messages';
-import { OnOff, Row, Section } from './controls';
+import { OnOffRow, Section } from './controls';
 import type { SectionProps } from './panel-context';
 
 /** A labelled selector whose first option stands for none. */
@@ -133,26 +133,20 @@ export function VoiceSection({ status, bridge, change }: SectionProps) {
         options={microphones}
         onChange={(id) => void change({ key: 'microphoneId', value: id })}
       />
-      <Row
+      <OnOffRow
         title="Show spoken answers as text too"
         detail="Captions at the bottom of the screen while Quillmere talks. When your sound is muted, answers are always shown as text."
-      >
-        <OnOff
-          label="Show spoken answers as text too"
-          isOn={settings.isCaptionsWhileTalkingOn}
-          onChange={(value) => change({ key: 'isCaptionsWhileTalkingOn', value })}
-        />
-      </Row>
-      <Row
+        settingKey="isCaptionsWhileTalkingOn"
+        settings={settings}
+        change={change}
+      />
+      <OnOffRow
         title="Keep the conversation going"
         detail="After a spoken answer, Quillmere listens for your reply, so you can just keep talking. Press End or Esc to finish; it also stops after a minute of quiet."
-      >
-        <OnOff
-          label="Keep the conversation going"
-          isOn={settings.isConversationModeOn}
-          onChange={(value) => change({ key: 'isConversationModeOn', value })}
-        />
-      </Row>
+        settingKey="isConversationModeOn"
+        settings={settings}
+        change={change}
+      />
       {message !== null && (
         <p class="tone-bad" role="alert">
           {message}
