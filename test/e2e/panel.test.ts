@@ -223,6 +223,11 @@ describe('the tray and the settings panel on the stand-in', () => {
     await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT).toBe(true);
     expect(protectedWindows().every(([, isOn]) => isOn === true)).toBe(true);
 
+    // A development build registers no login item, whatever the setting says.
+    await page.getByRole('button', { name: 'Open Quillmere when you log in' }).click();
+    await expect.poll(async () => (await settingsFile()).isLaunchAtLoginOn, WAIT).toBe(false);
+    expect(platform.standIn.openAtLogin).toBeUndefined();
+
     const speed = page.locator('#speed');
     await speed.focus();
     await page.keyboard.press('ArrowLeft');
