@@ -12,12 +12,13 @@ import { findChromiumExecutable } from '../src/main/platform/chromium/chromium-e
 import { startApplicationProcess } from '../test/support/application';
 import { descendantPids } from '../test/support/processes';
 import { startXvfb } from '../test/support/x-server';
-import { isFigureWanted, reportFigure } from './report';
+import { isFigureWanted, median, reportFigure } from './report';
 
 const FIGURES = ['idle.cpu-share', 'idle.memory-vs-bare-chromium'] as const;
 const SETTLE_MILLISECONDS = 60_000;
 const CPU_WINDOW_MILLISECONDS = 20_000;
 const CLOCK_TICKS_PER_SECOND = 100;
+const MEMORY_SAMPLES = 5;
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -110,7 +111,6 @@ if (FIGURES.some(isFigureWanted)) {
       if (share > 0) console.log(`idle: ${describeProcess(pid)} ${share.toFixed(4)} s/s`);
     }
     const appPids = pids();
-    const appMemory = proportionalKilobytes(appPids);
     for (const pid of appPids)
       console.log(
         `idle: ${describeProcess(pid)} ${Math.round(proportionalKilobytes([pid]) / 1024)} MB proportional`,
@@ -132,7 +132,22 @@ if (FIGURES.some(isFigureWanted)) {
       await sleep(5000);
       const browserPid = chromiumBrowserPid(descendantPids(process.pid));
       const barePids = browserPid ? [browserPid, ...descendantPids(browserPid)] : [];
-      const bareMemory = proportionalKilobytes(barePids);
+      // Side by side, sampled together a few times: shared pages move between processes meanwhile.
+      const appSamples: number[] = [];
+      const bareSamples: number[] = [];
+      for (let sample = 0; sample < MEMORY_SAMPLES; sample++) {
+        appSamples.push(proportionalKilobytes(pids()));
+        bareSamples.push(proportionalKilobytes(barePids));
+        await sleep(1000);
+      }
+      const appMemory = median(appSamples);
+      const bareMemory = median(bareSamples);
+      // For comparison only: what the same Chromium spends at rest on blank pages.
+      const bareBefore = cpuSeconds(barePids);
+      await sleep(CPU_WINDOW_MILLISECONDS);
+      console.log(
+        `idle: bare Chromium at rest ${((cpuSeconds(barePids) - bareBefore) / (CPU_WINDOW_MILLISECONDS / 1000)).toFixed(4)} s/s`,
+      );
       console.log(
         `idle: ${pages} pages; application ${Math.round(appMemory / 1024)} MB proportional over ${appPids.length} processes, ` +
           `bare Chromium ${Math.round(bareMemory / 1024)} MB over ${barePids.length}; CPU ${cpuShare.toFixed(4)} s/s`,
