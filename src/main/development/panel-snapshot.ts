@@ -1,6 +1,6 @@
 /** The panel is shown this long before its picture is taken. */
 export const PANEL_SNAPSHOT_DELAY_MILLISECONDS = 4000;
-/** Past this the snapshot gives up. */
+/** Past this, counted from when the picture is asked for, the snapshot gives up. */
 export const PANEL_SNAPSHOT_LIMIT_MILLISECONDS = 10_000;
 
 export interface PanelSnapshotDependencies {
@@ -19,7 +19,7 @@ export interface PanelSnapshotDependencies {
 
 /**
  * Development switch QUILLMERE_DEV_PANEL_SNAPSHOT: after 4000 ms a picture of the whole panel page,
- * within 10000 ms, then quit. Returns what stops its timers.
+ * given 10000 ms to be saved, then quit. Returns what stops its timers.
  */
 export function savePanelSnapshotIfAsked(dependencies: PanelSnapshotDependencies): () => void {
   const { path, log } = dependencies;
@@ -33,16 +33,14 @@ export function savePanelSnapshotIfAsked(dependencies: PanelSnapshotDependencies
     if (isDone) return;
     isDone = true;
     timers.clearTimeout(delay);
-    timers.clearTimeout(limit);
+    if (limit !== null) timers.clearTimeout(limit);
     log(line);
     dependencies.quit();
   };
   dependencies.show();
-  const limit = timers.setTimeout(
-    () => finish('[panel-snapshot] timed out'),
-    PANEL_SNAPSHOT_LIMIT_MILLISECONDS,
-  );
+  let limit: unknown = null;
   const delay = timers.setTimeout(() => {
+    limit = timers.setTimeout(() => finish('[panel-snapshot] timed out'), PANEL_SNAPSHOT_LIMIT_MILLISECONDS);
     dependencies.capture(path).then(
       (isSaved) => finish(isSaved ? `[panel-snapshot] saved ${path}` : '[panel-snapshot] no panel'),
       (error: Error) => finish(`[panel-snapshot] failed: ${error.message}`),
@@ -51,6 +49,6 @@ export function savePanelSnapshotIfAsked(dependencies: PanelSnapshotDependencies
   return () => {
     isDone = true;
     timers.clearTimeout(delay);
-    timers.clearTimeout(limit);
+    if (limit !== null) timers.clearTimeout(limit);
   };
 }

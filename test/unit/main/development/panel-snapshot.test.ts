@@ -30,7 +30,9 @@ describe('the panel snapshot switch', () => {
     ['the picture never comes', () => new Promise<boolean>(() => undefined), '[panel-snapshot] timed out'],
   ])('says so when %s, and quits once', async (_name, capture, line) => {
     const { lines, quit } = run(capture);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(4000 + 9999);
+    if (line.endsWith('timed out')) expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(lines).toEqual([line]);
     expect(quit).toHaveBeenCalledTimes(1);
   });
