@@ -208,6 +208,8 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     async capturePage() {
       const { page } = await opened;
+      // The picture shows the window at the bounds it was given last, not at a placement still queued.
+      await placing;
       return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: true }));
     },
   };
