@@ -33,6 +33,8 @@ export const SNAPSHOT_GROWN_WAIT_MILLISECONDS = 400;
 export const SNAPSHOT_MAXIMUM_HEIGHT = 4000;
 export const SNAPSHOT_FALLBACK_HEIGHT = 900;
 export const SNAPSHOT_FALLBACK_WIDTH = 380;
+/** How much longer the snapshot waits for a loaded page to say its size, before the fallbacks. */
+export const SNAPSHOT_SIZE_WAIT_MILLISECONDS = 3000;
 
 export interface TrayAndPanelDependencies {
   windows: Pick<WindowService, 'createSecureWindow'>;
@@ -97,6 +99,7 @@ export function createTrayAndPanel(dependencies: TrayAndPanelDependencies): Tray
   let lastBlurClose = Number.NEGATIVE_INFINITY;
   let openQuestions = 0;
   let contentSize: { width: number; height: number } | undefined;
+  let onContentSize: (() => void) | undefined;
   const openers: Partial<Record<'chats' | 'listen' | 'agents' | 'bar', () => void>> = {};
 
   const icon: TrayIcon = dependencies.tray.createTray({
@@ -210,6 +213,7 @@ export function createTrayAndPanel(dependencies: TrayAndPanelDependencies): Tray
     panelWindow: () => panel,
     noteContentSize(size) {
       contentSize = size;
+      onContentSize?.();
     },
     async confirm(request) {
       openQuestions++;
@@ -224,8 +228,18 @@ export function createTrayAndPanel(dependencies: TrayAndPanelDependencies): Tray
     async capturePanelToFile(path) {
       showPanel();
       const window = panel;
+      if (!window) return false;
+      // A page still loading has nothing to show yet, nor a size to say.
+      await window.load().catch(() => undefined);
       await dependencies.wait(SNAPSHOT_FIRST_WAIT_MILLISECONDS);
-      if (!window || window.isDestroyed()) return false;
+      if (window.isDestroyed()) return false;
+      if (!contentSize) {
+        await Promise.race([
+          new Promise<void>((resolve) => (onContentSize = resolve)),
+          dependencies.wait(SNAPSHOT_SIZE_WAIT_MILLISECONDS),
+        ]);
+        onContentSize = undefined;
+      }
       openQuestions++;
       try {
         const height = Math.min(SNAPSHOT_MAXIMUM_HEIGHT, contentSize?.height ?? SNAPSHOT_FALLBACK_HEIGHT);

@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { StatusRecord } from '../../../../src/core/status/status';
 import { createTrayAndPanel } from '../../../../src/main/tray/tray-and-panel';
@@ -176,5 +179,39 @@ describe('the panel', () => {
     click(setup);
     click(setup);
     expect(onPanelClosed).toHaveBeenCalledTimes(3);
+  });
+
+  it('takes its picture once its page has loaded, grown to the size the page reported, or the fallbacks', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillmere-panel-picture-'));
+    try {
+      const setup = setUp();
+      const path = join(folder, 'panel.png');
+      const saving = setup.tray.capturePanelToFile(path);
+      const window = setup.panel()!;
+      setup.tray.noteContentSize({ width: 340, height: 2300 });
+      await Promise.resolve();
+      expect(window.bounds.height).toBe(640);
+      window.finishLoading();
+      expect(await saving).toBe(true);
+      expect(window.bounds).toMatchObject({ width: 340, height: 2300 });
+      expect([...(await readFile(path))]).toEqual([137, 80, 78, 71]);
+
+      // A page that never says its size: 380 by 900.
+      const silent = setUp();
+      const quiet = silent.tray.capturePanelToFile(path);
+      silent.panel()!.finishLoading();
+      expect(await quiet).toBe(true);
+      expect(silent.panel()!.bounds).toMatchObject({ width: 380, height: 900 });
+
+      // Gone while it loaded: no picture.
+      const gone = setUp();
+      const lost = gone.tray.capturePanelToFile(path);
+      const goneWindow = gone.panel()!;
+      goneWindow.closeFromOutside();
+      goneWindow.finishLoading();
+      expect(await lost).toBe(false);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
