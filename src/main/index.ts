@@ -1,5 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { AccountState } from '../core/account/account-state';
 import { withoutAddressSecrets } from '../core/common/log-text';
 import { parseFrontendConfig, type FrontendConfigResult } from '../core/config/frontend-config';
 import { isAudioEventPrinted, routeAudioEvent } from '../core/audio/audio-routing';
@@ -55,6 +57,13 @@ import { createControlBar, type ControlBar } from './bar/control-bar';
 import { runCaptureProbe } from './capture/capture-probe';
 import { barHiddenMessage, typedQuestionRefusal, type ControlBarState } from '../core/bar/control-bar';
 import type { ControlBarAction } from '../shared/validators/control-bar';
+import { createAccountManager } from './account/account-manager';
+import { createSessionStore, type SessionStore } from './account/session-store';
+import { createVoiceRequests } from './panel/voice-requests';
+import { savePanelSnapshotIfAsked } from './development/panel-snapshot';
+import { createTrayAndPanel, type TrayAndPanel } from './tray/tray-and-panel';
+import { startAutoUpdates } from './updates/updates';
+import type { MicrophoneDevice } from '../shared/audio-messages';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 
@@ -63,6 +72,7 @@ export interface RunningApplication {
   settings(): Settings;
   /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: saves the overlay under the pointer when the switch is set. */
   saveOverlaySnapshot(): Promise<void>;
+  trayAndPanel: TrayAndPanel;
 }
 
 type Log = (line: string) => void;
@@ -94,6 +104,12 @@ interface Late {
   isPanelVisible(): boolean;
   /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
   setTrayToolTip(text: string): void;
+  showPanel(): void;
+  /** The tray and panel, once created; everything above goes through it then. */
+  trayAndPanel?: TrayAndPanel;
+  accountState?(): AccountState;
+  /** The audio page's microphone list, for the panel's pending request. */
+  onMicrophoneList?(devices: MicrophoneDevice[]): void;
   /** Set by each service's activity callback; dictation may start only while none is on. */
   isListenActive: boolean;
   isAgentRunning: boolean;
@@ -107,8 +123,6 @@ interface Late {
   chats?: MainWindow;
   /** Opens the chats window (the tray's and the control bar's opener). */
   openChats?(): void;
-  /** Shows the settings panel. */
-  showPanel?(): void;
   /** The control bar, once created (settings changes show, hide and protect it). */
   controlBar?: ControlBar;
   /** Sends the bar its state (phase, reply channel, share level) when it is open. */
@@ -135,11 +149,12 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   await platform.app.whenReady();
   platform.app.hideDockIcon();
 
-  // The panel and the tray are not built yet: nothing to push to, never visible.
+  // Until the tray and panel exist there is nothing to push to, and no panel is visible.
   const late: Late = {
     pushStatusToPanel: async () => undefined,
-    isPanelVisible: () => false,
-    setTrayToolTip: () => undefined,
+    isPanelVisible: () => late.trayAndPanel?.isPanelVisible() ?? false,
+    setTrayToolTip: (text) => late.trayAndPanel?.setToolTip(text),
+    showPanel: () => late.trayAndPanel?.showPanel(),
     endConversation: () => undefined,
     isListenActive: false,
     isAgentRunning: false,
@@ -162,17 +177,19 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
   const awareness = startAwareness(base, surfaces, late);
-  const status = startStatus(base, foundation, surfaces, awareness);
+  const status = startStatus(base, foundation, surfaces, awareness, late);
+  const trayAndPanel = startTrayAndPanel(base, foundation, surfaces, status, awareness, late);
   const controller = startAsk(base, foundation, surfaces, late, awareness);
   startControlBar(base, surfaces, awareness, controller, late);
   startChats(base, foundation, surfaces, controller, late);
   const listen = startListen(base, foundation, surfaces, late);
   startAgents(base, foundation, surfaces, late);
+  await startUpdates(base, trayAndPanel);
   startDictation(base, foundation, surfaces, controller, late);
   startAudioRouting(base, foundation, surfaces, controller, listen, late);
   startLoops(base, foundation, surfaces, status, late);
-  await reportHealthAtStart(base, foundation, status.health, awareness);
-  return startDevelopmentSwitches(base, surfaces, status, controller, late);
+  await reportHealthAtStart(base, foundation, status.health, awareness, late);
+  return startDevelopmentSwitches(base, surfaces, status, controller, trayAndPanel, late);
 }
 
 /** Reads the environment, takes the single-instance lock and sets the rules of every page. */
@@ -206,6 +223,11 @@ interface Foundation {
   dataFolder: string;
   latencyLog: LatencyLog;
   audio: AudioWindow;
+  sessions: SessionStore;
+  /** The stored session's e-mail, when one was loaded. */
+  storedEmail: string | undefined;
+  /** The account manager's token setter: the backend client sends the token from the next request on. */
+  setSessionToken(token: string | null): void;
 }
 
 /** Configuration, the backend client, the data folder with the latency log, the audio window. */
@@ -215,20 +237,32 @@ async function startFoundation({ platform, environment, log }: Base): Promise<Fo
   const configProblem = parsed.isValid ? undefined : parsed.problem;
   if (configProblem) log(`[startup] ${configProblem}; using ${parsed.config.backendUrl}`);
 
-  // Nobody signs in yet: the development token stands in.
-  const sessionToken: string | null = null;
+  // The stored session's token, else the development token while nobody is signed in.
+  const dataFolder = app.userDataFolder();
+  const sessions = createSessionStore({ dataFolder, secureStorage: platform.secureStorage });
+  const stored = await sessions.loadSession();
+  let sessionToken: string | null = stored?.token ?? null;
   const backend = createBackendClient({
     config: parsed.config,
     accessToken: () => sessionToken ?? parsed.config.devAccessToken,
   });
 
-  const dataFolder = app.userDataFolder();
   await mkdir(dataFolder, { recursive: true });
   const latencyLog = createLatencyLog({ path: join(dataFolder, LATENCY_LOG_FILE_NAME), log });
 
   const audio = createAudioWindow({ windows, log });
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
-  return { parsed, configProblem, backend, dataFolder, latencyLog, audio };
+  return {
+    parsed,
+    configProblem,
+    backend,
+    dataFolder,
+    latencyLog,
+    audio,
+    sessions,
+    storedEmail: stored?.email,
+    setSessionToken: (token) => void (sessionToken = token),
+  };
 }
 
 interface Surfaces {
@@ -263,12 +297,20 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
       if (changed.isControlBarVisible) late.controlBar?.show();
       else late.controlBar?.hide();
       late.listenWindow?.setContentProtection(changed.isPrivateModeOn);
+      late.trayAndPanel?.setContentProtection(changed.isPrivateModeOn);
+      applyLoginItem(changed);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       late.publishShareStatus?.();
       void late.pushStatusToPanel();
     },
   });
+
+  // The login item follows the setting in installed builds; development runs never register one.
+  function applyLoginItem(current: Settings): void {
+    if (app.isInstalledBuild) app.setOpenAtLogin(current.isLaunchAtLoginOn);
+  }
+  applyLoginItem(settings.get());
 
   overlays.setContentProtection(settings.get().isPrivateModeOn);
   overlays.rebuild();
@@ -335,14 +377,15 @@ interface Status {
   getStatus: StatusProvider;
 }
 
-/** The backend's health, the status record and the panel's requests, and copying text. */
+/** The backend's health, the status record, and copying text. */
 function startStatus(
   { platform }: Base,
   foundation: Foundation,
   surfaces: Surfaces,
   awareness: SystemAwareness,
+  late: Late,
 ): Status {
-  const { app, windows } = platform;
+  const { windows } = platform;
   const { parsed, backend, configProblem, latencyLog } = foundation;
   const { settings, hotkey } = surfaces;
   const health = createHealthMonitor({
@@ -361,7 +404,68 @@ function startStatus(
     permissions: awareness.permissions.read,
     shareProtection: awareness.shareProtection,
     replyChannel: awareness.replyChannel,
+    account: () => late.accountState?.() ?? { isWaitingForBrowser: false, isBusy: false },
   });
+  serveCopyText(windows, platform.clipboard);
+  return { health, getStatus };
+}
+
+export const DELETE_ACCOUNT_QUESTION =
+  "Delete your Quillmere account and everything stored for it? This can't be undone.";
+
+/**
+ * The account manager, then the tray and panel with the panel's requests; the release notes start
+ * from the running version on a fresh install.
+ */
+function startTrayAndPanel(
+  { platform, log, releaseAtQuit }: Base,
+  { backend, audio, sessions, storedEmail, setSessionToken }: Foundation,
+  { settings, hotkey }: Surfaces,
+  { getStatus }: Status,
+  awareness: SystemAwareness,
+  late: Late,
+): TrayAndPanel {
+  const { app, windows } = platform;
+  const pushStatusToPanel = async () => {
+    if (late.isPanelVisible()) late.trayAndPanel?.pushStatus(await getStatus());
+  };
+  late.pushStatusToPanel = pushStatusToPanel;
+
+  const account = createAccountManager({
+    backend,
+    setToken: setSessionToken,
+    initialEmail: storedEmail,
+    onChange: () => void pushStatusToPanel(),
+    sessions,
+    openInBrowser: (url) => platform.browser.openExternal(url),
+    hostName: hostname(),
+    now: () => performance.now(),
+    log,
+  });
+  late.accountState = account.getState;
+
+  const trayAndPanel = createTrayAndPanel({
+    windows,
+    tray: platform.tray,
+    screens: platform.screens,
+    dialogs: platform.dialogs,
+    platform: app.platform,
+    getStatus,
+    isContentProtected: settings.get().isPrivateModeOn,
+    quit: () => app.quit(),
+    // A panel closed while recording a shortcut gives the chords back.
+    onPanelClosed: () => hotkey.pauseBindings(false),
+    now: () => performance.now(),
+    wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+    log,
+  });
+  late.trayAndPanel = trayAndPanel;
+
+  if (settings.get().lastSeenVersion === undefined)
+    settings.apply({ key: 'lastSeenVersion', value: app.version });
+
+  const voiceRequests = createVoiceRequests({ backend, sendToAudioPage: (command) => audio.send(command) });
+  late.onMicrophoneList = voiceRequests.onMicrophoneList;
 
   // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
   // delete the account.
@@ -371,9 +475,41 @@ function startStatus(
     quit: () => app.quit(),
     changeSetting: (change) => settings.apply(change),
     requestPermission: (kind) => awareness.permissions.request(kind),
+    runAccountAction: async (action) => {
+      // Asked by the main process, so no page can delete the account without the user's yes.
+      if (action.kind === 'delete-account') {
+        const isConfirmed = await trayAndPanel.confirm({
+          message: DELETE_ACCOUNT_QUESTION,
+          confirmLabel: 'Delete account',
+          cancelLabel: 'Cancel',
+        });
+        if (!isConfirmed) return;
+      }
+      await account.runAction(action);
+    },
+    runVoiceRequest: (request) => voiceRequests.run(request),
+    onShortcutRecording: (isRecording) => hotkey.pauseBindings(isRecording),
+    onContentSize: (size) => trayAndPanel.noteContentSize(size),
   });
-  serveCopyText(windows, platform.clipboard);
-  return { health, getStatus };
+  releaseAtQuit(() => {
+    account.dispose();
+    voiceRequests.dispose();
+    trayAndPanel.dispose();
+  });
+  return trayAndPanel;
+}
+
+/** Automatic updates (installed builds with their update configuration only). */
+async function startUpdates({ platform, releaseAtQuit }: Base, trayAndPanel: TrayAndPanel): Promise<void> {
+  const { app } = platform;
+  const updates = await startAutoUpdates({
+    updates: platform.updates,
+    isInstalledBuild: app.isInstalledBuild,
+    platform: app.platform,
+    onUpdateReady: (version) => trayAndPanel.setUpdateReady(version, () => updates.restartToUpdate()),
+    logError: (line) => console.error(line),
+  });
+  releaseAtQuit(() => updates.stop());
 }
 
 /** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
@@ -421,6 +557,7 @@ function startAsk(
     onPhaseChange: (state) => {
       late.askHotkey?.onControllerPhase(state.phase);
       if (state.phase === 'answering') conversation.onAnswerStarted();
+      late.setTrayToolTip(state.phase === 'idle' ? 'Quillmere' : `Quillmere: ${state.phase}`);
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
       late.pushControlBarState();
@@ -562,7 +699,7 @@ function startChats(
     selectConversation: (conversationId) => controller.selectConversation(conversationId),
     ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
     startCircle: () => late.circleToAsk?.start(),
-    openSettings: () => late.showPanel?.(),
+    openSettings: () => late.showPanel(),
     dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
     writeFile: (path, data) => writeFile(path, data),
     log,
@@ -654,7 +791,7 @@ function startControlBar(
         settings.apply({ key: 'isControlBarVisible', value: false });
         return overlays.showMessage(barHiddenMessage(platform.app.platform));
       case 'open-panel':
-        return late.showPanel?.();
+        return late.showPanel();
       case 'open-chats':
         return late.openChats?.();
       case 'open-listen':
@@ -782,7 +919,9 @@ function startAudioRouting(
       const route = routeAudioEvent(event, late.dictation?.isActive() ?? false);
       if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
         log(`[audio] ${event.kind}`);
-      // The panel's microphone list takes its route once the panel exists.
+      // Listen and dictation take their routes once they exist.
+      if (route === 'microphone-list' && event.kind === 'microphone-list')
+        late.onMicrophoneList?.(event.devices);
       if (route === 'controller') controller.onAudioEvent(event);
       else if (route === 'dictation') late.dictation?.onAudioEvent(event);
       else if (route === 'overlay-level' && event.kind === 'level') overlays.setLevel(event.level);
@@ -831,12 +970,13 @@ function startLoops(
   platform.app.setQuitHandler(quitSequence.withinTimeLimit(quitApplication));
 }
 
-/** Waits for the first health probe and says whether the panel would open by itself. */
+/** Waits for the first health probe and opens the panel when something needs the user. */
 async function reportHealthAtStart(
   { log }: Base,
   { parsed, configProblem }: Foundation,
   health: HealthMonitor,
   awareness: SystemAwareness,
+  late: Late,
 ): Promise<void> {
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
@@ -848,7 +988,8 @@ async function reportHealthAtStart(
     const reason =
       configProblem ??
       (health.current() !== 'reachable' ? `the backend is ${health.current()}` : missing.join(', '));
-    log(`[startup] the settings panel would open now: ${reason}`);
+    log(`[startup] the settings panel opens: ${reason}`);
+    late.showPanel();
   }
 }
 
@@ -858,8 +999,17 @@ function startDevelopmentSwitches(
   { overlays, settings }: Surfaces,
   { getStatus }: Status,
   controller: Controller,
+  trayAndPanel: TrayAndPanel,
   late: Late,
 ): RunningApplication {
+  const stopPanelSnapshot = savePanelSnapshotIfAsked({
+    path: environment.QUILLMERE_DEV_PANEL_SNAPSHOT,
+    show: () => trayAndPanel.showPanel(),
+    capture: (path) => trayAndPanel.capturePanelToFile(path),
+    quit: () => platform.app.quit(),
+    log,
+  });
+  releaseAtQuit(stopPanelSnapshot);
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   const saveSnapshots = async () => {
     await saveOverlaySnapshot();
@@ -882,5 +1032,5 @@ function startDevelopmentSwitches(
       log,
     }),
   );
-  return { getStatus, settings: settings.get, saveOverlaySnapshot };
+  return { getStatus, settings: settings.get, saveOverlaySnapshot, trayAndPanel };
 }

@@ -164,6 +164,7 @@ class FakeApp extends EventEmitter {
     this.emit('before-quit', { preventDefault: () => undefined });
   });
   focus = vi.fn();
+  setLoginItemSettings = vi.fn();
   dock = { hide: vi.fn(), show: vi.fn(async () => undefined) };
   getAppMetrics = () => [
     { type: 'Browser', memory: { workingSetSize: 2048 }, cpu: { percentCPUUsage: 1.5 } },
@@ -222,6 +223,55 @@ export const Menu = {
   buildFromTemplate: (template: unknown[]) => ({ template }),
 };
 export const clipboard = { writeText: vi.fn() };
+
+export class FakeNativeImage {
+  isTemplate = false;
+  constructor(
+    readonly bitmap: Buffer,
+    readonly options: { width: number; height: number; scaleFactor?: number },
+  ) {}
+  setTemplateImage(isTemplate: boolean) {
+    this.isTemplate = isTemplate;
+  }
+}
+export const nativeImage = {
+  createFromBitmap: (bitmap: Buffer, options: { width: number; height: number; scaleFactor?: number }) =>
+    new FakeNativeImage(bitmap, options),
+};
+
+export class FakeTray extends EventEmitter {
+  static all: FakeTray[] = [];
+  toolTip = '';
+  menus: unknown[] = [];
+  destroyed = false;
+  constructor(readonly image: FakeNativeImage) {
+    super();
+    FakeTray.all.push(this);
+  }
+  setToolTip(text: string) {
+    this.toolTip = text;
+  }
+  popUpContextMenu(menu: unknown) {
+    this.menus.push(menu);
+  }
+  getBounds() {
+    return { x: 1200, y: 0, width: 22, height: 24 };
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+export const Tray = FakeTray;
+
+export const safeStorage = {
+  getSelectedStorageBackend: vi.fn((): string => 'gnome_libsecret'),
+  isAsyncEncryptionAvailable: vi.fn(async () => true),
+  encryptStringAsync: vi.fn(async (text: string) => Buffer.from(`enc:${text}`)),
+  decryptStringAsync: vi.fn(async (bytes: Buffer) => ({
+    shouldReEncrypt: false,
+    result: bytes.toString().replace(/^enc:/, ''),
+  })),
+};
 export const dialog = {
   showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
   showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePaths: [] as string[] })),
@@ -230,6 +280,9 @@ export const dialog = {
 /** Back to a fresh Electron before each test. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.all.length = 0;
+  FakeTray.all.length = 0;
+  safeStorage.getSelectedStorageBackend.mockImplementation(() => 'gnome_libsecret');
+  safeStorage.isAsyncEncryptionAvailable.mockImplementation(async () => true);
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
   app.removeAllListeners();

@@ -307,6 +307,10 @@ export class ElectronWindow implements WindowHandle {
     return this.window.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : this.window.getBounds();
   }
 
+  onBlurred(listener: () => void) {
+    this.window.on('blur', listener);
+  }
+
   /** The window's own web contents, for the host's lookups. */
   get webContents() {
     return this.window.webContents;

@@ -32,6 +32,9 @@ import { isTrustedDevelopmentCertificate } from '../../../core/config/developmen
 import { isSystemSettingsLink } from '../../../core/awareness/permissions';
 import { setInstalledApplicationMenu } from './application-menu';
 import { createElectronClipboard } from './clipboard';
+import { createElectronSecureStorage } from './secure-storage';
+import { createElectronTray } from './tray';
+import { createElectronUpdates } from './updates';
 import { ElectronWindow } from './electron-window';
 import { PAGE_SCHEME } from './page-protocol';
 import {
@@ -176,6 +179,9 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           pageOfFrame: (frame) => windowOfFrame(frame)?.page,
         });
       },
+      setOpenAtLogin(isOn) {
+        app.setLoginItemSettings({ openAtLogin: isOn });
+      },
     },
     windows: {
       createSecureWindow(options) {
@@ -309,6 +315,15 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           ? await dialog.showOpenDialog(parent, options)
           : await dialog.showOpenDialog(options);
         return canceled ? [] : filePaths;
+      },
+    },
+    tray: createElectronTray(),
+    secureStorage: createElectronSecureStorage(platform),
+    updates: createElectronUpdates(process.resourcesPath),
+    browser: {
+      async openExternal(url) {
+        if (!/^https?:\/\//.test(url)) throw new Error('Only web addresses open in the browser.');
+        await shell.openExternal(url);
       },
     },
   };
