@@ -131,7 +131,7 @@ export function parseConnectorDraft(draft: ConnectorDraft, id: string): Parsed<C
 /** The line under a connector's name in the list; never a secret. */
 export function describeConnector(config: ConnectorConfig): string {
   if (config.kind === 'url') {
-    let host = '';
+    let host: string;
     try {
       host = new URL(config.url).host;
     } catch {
