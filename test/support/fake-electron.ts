@@ -108,6 +108,14 @@ export class FakeBrowserWindow extends EventEmitter {
   hide() {
     this.visible = false;
   }
+  minimized = false;
+  isMinimized() {
+    return this.minimized;
+  }
+  restore() {
+    this.calls.push(['restore']);
+    this.minimized = false;
+  }
   isVisible() {
     return this.visible;
   }
@@ -212,6 +220,21 @@ export const dialog = {
   showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
 };
 
+export const shell = { showItemInFolder: vi.fn(), openPath: vi.fn(async (_path: string) => '') };
+
+/** Sealing that stands for the system's: reversible, and visibly not the text itself. */
+export const safeStorage = {
+  backend: 'gnome_libsecret' as string,
+  isAsyncEncryptionAvailable: vi.fn(async () => true),
+  getSelectedStorageBackend: vi.fn(() => safeStorage.backend),
+  encryptStringAsync: vi.fn(async (text: string) => Buffer.from(`sealed:${text}`).reverse()),
+  decryptStringAsync: vi.fn(async (sealed: Buffer) => {
+    const text = Buffer.from(sealed).reverse().toString();
+    if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided');
+    return { result: text.slice('sealed:'.length), shouldReEncrypt: false };
+  }),
+};
+
 /** Back to a fresh Electron before each test. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.all.length = 0;
@@ -226,6 +249,8 @@ export function resetFakeElectron(): void {
   systemPreferences.getMediaAccessStatus.mockImplementation(() => 'granted');
   desktopCapturer.getSources.mockImplementation(async () => []);
   screen.getAllDisplays.mockImplementation(() => []);
+  safeStorage.backend = 'gnome_libsecret';
+  safeStorage.isAsyncEncryptionAvailable.mockImplementation(async () => true);
 }
 
 /** The newest window the host made. */

@@ -20,6 +20,8 @@ export interface Platform {
   readonly permissions: PermissionService;
   readonly dialogs: DialogService;
   readonly screenPixels: ScreenPixelService;
+  readonly secureStorage: SecureStorageService;
+  readonly fileManager: FileManagerService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -41,6 +43,8 @@ export interface AppService {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */
   userDataFolder(): string;
+  /** The system's folder of every application's per-user data (macOS: Application Support). */
+  applicationDataFolder(): string;
   /** True when this copy holds the lock; false when another copy runs. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
@@ -86,6 +90,13 @@ export interface SecureWindowOptions {
   isContentProtected?: boolean;
   /** Starts ignoring the mouse while forwarding its movement to the page. */
   isClickThrough?: boolean;
+  /** The smallest size the user may make the window. */
+  minimumWidth?: number;
+  minimumHeight?: number;
+  /** What shows before the page has drawn, as #rrggbb. */
+  backgroundColor?: string;
+  /** macOS: the title bar hidden inside the content, its window buttons at this point. */
+  insetWindowButtonsAt?: Point;
 }
 
 /** The stacking levels windows may ask for; "screen-saver" is above full-screen applications. */
@@ -256,4 +267,23 @@ export interface ConfirmationRequest {
 export interface DialogService {
   /** True only when the user chose the confirming answer; closing the dialog is no. */
   confirm(request: ConfirmationRequest): Promise<boolean>;
+}
+
+/**
+ * The system's secure storage for small secrets: what it seals opens only for this user on this
+ * computer. A store that would seal with a key built into the program counts as unavailable.
+ */
+export interface SecureStorageService {
+  isAvailable(): Promise<boolean>;
+  /** Rejects when the storage is unavailable. */
+  seal(text: string): Promise<Uint8Array>;
+  /** Rejects when the bytes weren't sealed here, or the storage's key has changed. */
+  open(sealed: Uint8Array): Promise<string>;
+}
+
+/** The system's file manager. */
+export interface FileManagerService {
+  /** Shows the file selected in its folder. */
+  revealFile(path: string): void;
+  openFolder(path: string): void;
 }

@@ -22,6 +22,8 @@ import { createPageServer } from './page-server';
 import { pageOrigin } from './page-origin';
 import { createStandInDialogs } from './dialogs';
 import { createStandInPermissions } from './permissions';
+import { createRecordingFileManager, type FileManagerRequest } from './file-manager';
+import { createSecretServiceStorage } from './secret-service-storage';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
@@ -52,6 +54,8 @@ export interface ChromiumPlatform extends Platform {
   recorded(window: WindowHandle): RecordedWindowState | undefined;
   /** The page behind a window, for tests and snapshots. */
   pageOf(window: WindowHandle): Promise<Page>;
+  /** What the file manager was asked to show, in order. */
+  fileManagerRequests(): readonly FileManagerRequest[];
 }
 
 interface RunningBrowser {
@@ -72,6 +76,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     environment.QUILLMERE_USER_DATA_DIR ||
     join(environment.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere');
 
+  const fileManager = createRecordingFileManager(log);
   const windowsById = new Map<number, ChromiumWindow>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];
@@ -176,6 +181,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       resourcesFolder: applicationFolder,
       environment,
       userDataFolder: () => userDataFolder,
+      applicationDataFolder: () => environment.XDG_CONFIG_HOME || join(homedir(), '.config'),
       async requestSingleInstanceLock() {
         await mkdir(userDataFolder, { recursive: true });
         lock = await acquireInstanceLock(join(userDataFolder, 'instance.sock'));
@@ -228,6 +234,9 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     screenCapture: createX11ScreenCaptureService({ environment }),
     permissions: createStandInPermissions(),
     dialogs: createStandInDialogs({ answers: environment.QUILLMERE_STANDIN_DIALOG_ANSWERS, log }),
+    secureStorage: createSecretServiceStorage({ environment }),
+    fileManager: fileManager.service,
+    fileManagerRequests: () => fileManager.requests,
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>
       isChromiumWindow(window) ? window.browserPage() : Promise.reject(new Error('Not a stand-in window.')),

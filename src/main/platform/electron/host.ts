@@ -7,6 +7,7 @@ import {
   ipcMain,
   protocol,
   screen,
+  shell,
   systemPreferences,
   type DesktopCapturerSource,
   type Display as ElectronDisplay,
@@ -31,6 +32,7 @@ import { createUiohookInputService } from '../node/uiohook-input';
 import { isTrustedDevelopmentCertificate } from '../../../core/config/development-certificate';
 import { setInstalledApplicationMenu } from './application-menu';
 import { ElectronWindow } from './electron-window';
+import { createSafeStorage } from './safe-storage';
 import { PAGE_SCHEME } from './page-protocol';
 import {
   refuseDownloads,
@@ -126,6 +128,7 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       resourcesFolder: isInstalledBuild ? process.resourcesPath : applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
+      applicationDataFolder: () => app.getPath('appData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       async whenReady() {
         await app.whenReady();
@@ -255,6 +258,11 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       async requestMicrophoneAccess() {
         if (platform === 'darwin') await systemPreferences.askForMediaAccess('microphone');
       },
+    },
+    secureStorage: createSafeStorage(platform),
+    fileManager: {
+      revealFile: (path) => shell.showItemInFolder(path),
+      openFolder: (path) => void shell.openPath(path),
     },
     dialogs: {
       async confirm(request) {

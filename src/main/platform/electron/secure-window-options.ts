@@ -37,6 +37,13 @@ export function secureBrowserWindowOptions(
   if (options.x !== undefined) result.x = options.x;
   if (options.y !== undefined) result.y = options.y;
   if (options.title !== undefined) result.title = options.title;
+  if (options.minimumWidth !== undefined) result.minWidth = options.minimumWidth;
+  if (options.minimumHeight !== undefined) result.minHeight = options.minimumHeight;
+  if (options.backgroundColor !== undefined) result.backgroundColor = options.backgroundColor;
+  if (options.insetWindowButtonsAt !== undefined && context.platform === 'darwin') {
+    result.titleBarStyle = 'hiddenInset';
+    result.trafficLightPosition = { ...options.insetWindowButtonsAt };
+  }
   if (options.isTransparentFrameless) {
     Object.assign(result, {
       frame: false,
