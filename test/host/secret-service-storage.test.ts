@@ -35,7 +35,7 @@ describe('secure storage through the Secret Service', () => {
     const storage = storageWith(service.environment);
     const sealed = await storage.seal('text');
     const changed = new Uint8Array(sealed);
-    changed[changed.length - 20] ^= 1;
+    changed.set([(changed.at(-20) ?? 0) ^ 1], changed.length - 20);
     await expect(storage.open(changed)).rejects.toThrow();
     await expect(storage.open(new TextEncoder().encode('text'))).rejects.toThrow();
   });
