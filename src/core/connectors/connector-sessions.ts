@@ -15,8 +15,7 @@ export const SESSION_TEXTS = {
   noOutput: '(no output)',
 } as const;
 
-export const startTimedOutText = (name: string, milliseconds = CONNECT_TIMEOUT_MILLISECONDS) =>
-  `${name} didn't start within ${Math.round(milliseconds / 1000)} seconds.`;
+export const startTimedOutText = (name: string) => `${name} didn't start within 30 seconds.`;
 export const unknownToolText = (name: string) => `No connector tool called ${name}.`;
 
 const REFUSED = /401|403|unauthori[sz]ed|forbidden/i;
