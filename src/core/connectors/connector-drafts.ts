@@ -172,3 +172,12 @@ export function macosSearchPath(inheritedPath: string | undefined, homeFolder: s
   ];
   return parts.join(':');
 }
+
+/** QUILLMERE_DEV_AGENT_CONNECTOR: "name|command line", or a command line alone for a connector named Test. */
+export function developmentConnectorDraft(value: string | undefined): ConnectorDraft | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const bar = value.indexOf('|');
+  const name = bar === -1 ? '' : value.slice(0, bar).trim();
+  const commandLine = bar === -1 ? value : value.slice(bar + 1);
+  return { kind: 'command', name: name || 'Test', commandLine, environmentText: '' };
+}
