@@ -328,7 +328,7 @@ describe('the agents window', () => {
     await until(() => remove.isDisabled(), 'a disabled remove');
     // A page that sends it anyway.
     const answer = await page.evaluate(
-      (id) => window.quillmere.request({ kind: 'remove-connector', id }),
+      (id) => window.quillmere.request?.({ kind: 'remove-connector', id }),
       CONNECTOR.id,
     );
     expect(answer).toMatchObject({ status: 'thinking' });
