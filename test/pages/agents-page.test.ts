@@ -35,7 +35,7 @@ let state: AgentState = initialAgentState('darwin', true);
 let running = false;
 const calls: unknown[][] = [];
 let addAnswer: (draft: ConnectorDraft) => Promise<AddResult> = async () => ({ ok: true, toolCount: 3 });
-let connectorsAfterAdd = [CONNECTOR];
+const connectorsAfterAdd = [CONNECTOR];
 
 function publish(changes: Partial<AgentState>): void {
   state = { ...state, ...changes };
