@@ -39,7 +39,12 @@ import {
   type StoredConnector,
 } from '../../core/connectors/connectors-file';
 import type { AgentConnectors, ConnectorSession } from '../agents/agent-plugins';
-import { startMcpConnection, type McpConnection, type McpConnectionStart } from './mcp-connection';
+import {
+  CallTimedOut,
+  startMcpConnection,
+  type McpConnection,
+  type McpConnectionStart,
+} from './mcp-connection';
 
 /** What the connectors need of the system's secure storage (the port's `secureStorage`). */
 export interface SecretSealer {
@@ -341,17 +346,12 @@ export function createConnectors(dependencies: ConnectorsDependencies): Connecto
         const route = routes.get(name);
         const connection = route && working[route.connectorIndex]?.connection;
         if (!route || !connection) return { kind: 'error', message: unknownToolText(name) };
-        const abort = new AbortController();
         try {
-          const result = await within(
-            connection.callTool(route.toolName, { ...input }, abort.signal),
-            limits.callMilliseconds,
-            SESSION_TEXTS.callTimedOut,
-            () => abort.abort(),
-          );
+          const result = await connection.callTool(route.toolName, { ...input }, limits.callMilliseconds);
           const text = summariseToolResultContent(result.content);
           return result.isError ? { kind: 'error', message: text } : { kind: 'ok', text };
         } catch (error) {
+          if (error instanceof CallTimedOut) return { kind: 'error', message: SESSION_TEXTS.callTimedOut };
           return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
         }
       },

@@ -2,6 +2,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { ConnectorConfig } from '../../core/connectors/connector-drafts';
 import type { ListedTool } from '../../core/connectors/connector-sessions';
 
@@ -9,7 +10,8 @@ import type { ListedTool } from '../../core/connectors/connector-sessions';
 export interface McpConnection {
   /** Every page of the server's tool list. */
   listTools(signal: AbortSignal): Promise<ListedTool[]>;
-  callTool(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolCallResult>;
+  /** Fails with a `CallTimedOut` once `timeoutMilliseconds` pass (the server is told to cancel). */
+  callTool(name: string, args: Record<string, unknown>, timeoutMilliseconds: number): Promise<ToolCallResult>;
   /** Ends the connection (a server process with it); never fails. */
   close(): Promise<void>;
 }
@@ -18,6 +20,8 @@ export interface ToolCallResult {
   content: unknown[];
   isError: boolean;
 }
+
+export class CallTimedOut extends Error {}
 
 /** A connection being opened: it may be given up, which closes it now and once it opens. */
 export interface McpConnectionStart {
@@ -98,10 +102,13 @@ export function startMcpConnection(
       }
       return tools;
     },
-    async callTool(name, args, signal) {
+    async callTool(name, args, timeoutMilliseconds) {
+      // The SDK's own request timer is the call's limit: one timer a call, no more.
       const answer = await client
-        .callTool({ name, arguments: args }, undefined, { signal, timeout: SDK_REQUEST_TIMEOUT_MILLISECONDS })
+        .callTool({ name, arguments: args }, undefined, { timeout: timeoutMilliseconds })
         .catch((error: unknown) => {
+          if (error instanceof McpError && error.code === ErrorCode.RequestTimeout)
+            throw new CallTimedOut(error.message);
           throw withStatus(error);
         });
       return {
