@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createConnectors } from '../src/main/connectors/connectors';
+import { testSealer } from '../test/support/test-sealer';
 import { isFigureWanted, median, reportFigure } from './report';
 
 const FIGURE = 'mcp.call-overhead-ratio';
@@ -22,14 +23,9 @@ async function timeCalls(call: (index: number) => Promise<unknown>): Promise<num
 
 if (isFigureWanted(FIGURE)) {
   const folder = await mkdtemp(join(tmpdir(), 'quillmere-mcp-bench-'));
-  const flip = (bytes: Uint8Array) => bytes.map((byte) => byte ^ 0x33);
   const connectors = createConnectors({
     dataFolder: folder,
-    secrets: {
-      isAvailable: async () => true,
-      seal: async (text) => flip(new TextEncoder().encode(text)),
-      open: async (sealed) => new TextDecoder().decode(flip(sealed)),
-    },
+    secrets: testSealer(),
     clientVersion: '0.0.0-bench',
     platform: process.platform,
     environment: process.env,

@@ -88,35 +88,51 @@ describe('connectors from the agents window', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
+  /** The application with its agents window open; resolves with it and that window's page. */
+  async function startWithAgentsWindow(
+    dataFolder: string,
+  ): Promise<{ started: ApplicationProcess; page: Page }> {
+    const port = await freePort();
+    const started = startApplicationProcess(
+      standInEnvironment(dataFolder, {
+        DISPLAY: server.display,
+        QUILLMERE_BACKEND_URL: backend.url,
+        QUILLMERE_DEV_OPEN_AGENTS: '1',
+        QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}`,
+        ...secrets.environment,
+      }),
+    );
+    app = started;
+    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the stand-in Chromium');
+    return { started, page: await pageAt('agents') };
+  }
+
+  /** Quits the application as a user would, and expects it to end well. */
+  async function stopApplication(): Promise<void> {
+    await browser?.close();
+    browser = undefined;
+    expect(await app?.stop()).toBe(0);
+    app = undefined;
+  }
+
+  /** The stand-in's page of one page name, once it shows something. */
+  function pageAt(host: string): Promise<Page> {
+    return until(async () => {
+      const page = browser
+        ?.contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(`http://${host}.quillmere.localhost/`));
+      return page && (await page.locator('body > *').count()) > 0 ? page : undefined;
+    }, `the ${host} page`);
+  }
+
   it(
     'adds both kinds, runs a task whose sending tool asks in both places, and stops with every server gone',
     { timeout: APPLICATION_TEST_MILLISECONDS * 2 },
     async () => {
       const dataFolder = join(folder, 'data');
       await mkdir(dataFolder, { recursive: true });
-      const port = await freePort();
-      app = startApplicationProcess(
-        standInEnvironment(dataFolder, {
-          DISPLAY: server.display,
-          QUILLMERE_BACKEND_URL: backend.url,
-          QUILLMERE_DEV_OPEN_AGENTS: '1',
-          QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}`,
-          ...secrets.environment,
-        }),
-      );
-      browser = await until(
-        () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
-        'the stand-in Chromium',
-      );
-      const pageAt = (host: string) =>
-        until(async () => {
-          const page = browser
-            ?.contexts()
-            .flatMap((context) => context.pages())
-            .find((candidate) => candidate.url().startsWith(`http://${host}.quillmere.localhost/`));
-          return page && (await page.locator('body > *').count()) > 0 ? page : undefined;
-        }, `the ${host} page`);
-      const agents = await pageAt('agents');
+      const { started, page: agents } = await startWithAgentsWindow(dataFolder);
       const overlay = await pageAt('overlay');
 
       // A command connector, by its command line and its settings.
@@ -131,7 +147,7 @@ describe('connectors from the agents window', () => {
         .fill(`MCP_DOUBLE_PID_FILE=${pidFile}\nNOTION_TOKEN=ntn-settings-8c2e`);
       await agents.getByRole('button', { name: 'Add connector' }).click();
       await agents.locator('.connector-form').waitFor({ state: 'detached' });
-      await app.waitForLine(/\[connectors\] added Notes \(9 tools\)/);
+      await started.waitForLine(/\[connectors\] added Notes \(9 tools\)/);
       expect(await agents.locator('.connector-detail').first().textContent()).toMatch(/ · 2 setting\(s\)$/);
 
       // An address connector: a wrong token is refused with the reason, the right one is kept.
@@ -227,29 +243,12 @@ describe('connectors from the agents window', () => {
       );
       await untilGone(pids);
 
-      await browser.close();
-      browser = undefined;
-      expect(await app.stop()).toBe(0);
-      app = undefined;
+      await stopApplication();
 
       // Started again with the Secret Service gone: nothing with secrets is added, the file stays.
       // (A Chromium on a session bus quits when the bus goes, so the bus is gone before it starts.)
       await secrets.stop();
-      const againPort = await freePort();
-      app = startApplicationProcess(
-        standInEnvironment(dataFolder, {
-          DISPLAY: server.display,
-          QUILLMERE_BACKEND_URL: backend.url,
-          QUILLMERE_DEV_OPEN_AGENTS: '1',
-          QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${againPort}`,
-          ...secrets.environment,
-        }),
-      );
-      browser = await until(
-        () => chromium.connectOverCDP(`http://127.0.0.1:${againPort}`),
-        'the stand-in Chromium',
-      );
-      const locked = await pageAt('agents');
+      const { page: locked } = await startWithAgentsWindow(dataFolder);
       // Its secrets can't be opened now: listed, but not used.
       await until(
         async () =>
@@ -271,10 +270,7 @@ describe('connectors from the agents window', () => {
       );
       expect(await readFile(filePath, 'utf8')).toBe(fileText);
       expect(await pidsIn(join(folder, 'locked.pids'))).toEqual([]);
-      await browser.close();
-      browser = undefined;
-      expect(await app.stop()).toBe(0);
-      app = undefined;
+      await stopApplication();
     },
   );
 });

@@ -52,3 +52,29 @@ export async function untilStarted(file: string, count = 1): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** The processes whose command line holds the text (Linux: read from /proc). */
+export async function processesWith(marker: string): Promise<number[]> {
+  const { readdir } = await import('node:fs/promises');
+  const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  const found: number[] = [];
+  for (const pid of pids) {
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(marker)) found.push(Number(pid));
+  }
+  return found;
+}
+
+/**
+ * Resolves once no process with the text in its command line is left: also for a server given up
+ * before it had even started, which wrote no pid file.
+ */
+export async function untilNoneWith(marker: string): Promise<void> {
+  const deadline = Date.now() + GONE_LIMIT_MILLISECONDS;
+  for (;;) {
+    const running = await processesWith(marker);
+    if (running.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`still running: ${running.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AgentState } from '../../core/agents/agent-session-state';
+import { isTaskRunning } from '../../core/agents/agents-window';
 import { BRIDGE_TABLE } from '../../shared/bridge-table';
 import type { AgentsRequest } from '../../shared/validators/agents-requests';
 import { fromWindow, serveRequest } from '../bridges/message-serving';
@@ -55,6 +56,11 @@ export function createAgentsWindow(dependencies: AgentsWindowDependencies): Agen
   const { windows, session, connectors, log } = dependencies;
   let window: WindowHandle | undefined;
   let isContentProtected = dependencies.isContentProtected;
+  // A page that loads while a task works the mouse and keyboard waits to show until it pauses or
+  // ends: it would cover the application the task works in and take its keyboard.
+  let isShowWaiting = false;
+  const isWorkingTheComputer = (state: AgentState) =>
+    isTaskRunning(state.status) && state.allowComputer && state.pendingApproval?.mode !== 'paused';
 
   async function handle(request: AgentsRequest): Promise<AgentsAnswer> {
     switch (request.kind) {
@@ -118,7 +124,11 @@ export function createAgentsWindow(dependencies: AgentsWindowDependencies): Agen
       if (window === created) window = undefined;
     });
     created.load().then(
-      () => created.show(),
+      () => {
+        if (created !== window) return;
+        if (isWorkingTheComputer(session.getState())) isShowWaiting = true;
+        else created.show();
+      },
       (error: Error) => log(`[agents] the agents page did not load: ${error.message}`),
     );
     return created;
@@ -127,6 +137,7 @@ export function createAgentsWindow(dependencies: AgentsWindowDependencies): Agen
   return {
     open() {
       if (window && !window.isDestroyed()) {
+        isShowWaiting = false;
         window.show();
         window.focus();
         return;
@@ -134,7 +145,13 @@ export function createAgentsWindow(dependencies: AgentsWindowDependencies): Agen
       window = create();
     },
     pushState(state) {
-      if (window && !window.isDestroyed()) pushTo(window, 'agents', 'onState', state);
+      if (!window || window.isDestroyed()) return;
+      pushTo(window, 'agents', 'onState', state);
+      // Shown as the task's hidden windows are shown again: without taking the focus.
+      if (isShowWaiting && !isWorkingTheComputer(state)) {
+        isShowWaiting = false;
+        window.showInactive();
+      }
     },
     setContentProtection(isProtected) {
       isContentProtected = isProtected;

@@ -1,5 +1,6 @@
 // The connectors against the MCP doubles started for real: the stdio double as a child process and
 // the Streamable HTTP double on 127.0.0.1. Secrets are sealed by a stand-in sealer of the test's own.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,24 +17,14 @@ import {
   type Connectors,
   type SecretSealer,
 } from '../../../../src/main/connectors/connectors';
-import { pidsIn, stdioDoubleCommandLine, untilGone, untilStarted } from '../../../support/mcp-doubles';
-
-/** Reversible sealing with a key of its own; another key can't open it. */
-function testSealer(key = 7, isAvailable = () => true): SecretSealer {
-  const flip = (bytes: Uint8Array) => bytes.map((byte) => byte ^ key);
-  return {
-    isAvailable: async () => isAvailable(),
-    async seal(text) {
-      if (!isAvailable()) throw new Error('unavailable');
-      return flip(new TextEncoder().encode(`sealed:${text}`));
-    },
-    async open(sealed) {
-      const text = new TextDecoder().decode(flip(sealed));
-      if (!text.startsWith('sealed:')) throw new Error('not sealed with this key');
-      return text.slice('sealed:'.length);
-    },
-  };
-}
+import {
+  pidsIn,
+  stdioDoubleCommandLine,
+  untilGone,
+  untilNoneWith,
+  untilStarted,
+} from '../../../support/mcp-doubles';
+import { testSealer } from '../../../support/test-sealer';
 
 // Short limits stand in for the real ones, each used only where what it limits never comes at all
 // (or, for calls, is a hundred times quicker than the limit).
@@ -172,11 +163,12 @@ describe('adding connectors', () => {
 
   it('gives up on a server that does not start in time and leaves no process behind', async () => {
     const slow = make(testSealer(), SHORT);
-    expect(await slow.add(command('Held', 'MCP_DOUBLE_HOLD_START=1'))).toEqual({
+    const marker = `held-${randomUUID()}`;
+    expect(await slow.add(command('Held', 'MCP_DOUBLE_HOLD_START=1', marker))).toEqual({
       ok: false,
       error: "Held didn't start within 30 seconds.",
     });
-    await untilGone(await untilStarted(pidFile('Held')));
+    await untilNoneWith(marker);
     expect(await fileText()).toBe('(no file)');
   });
 
@@ -412,7 +404,8 @@ describe("a task's session", () => {
   });
 
   it('gives up on a connection that does not start in time and leaves no process behind', async () => {
-    expect((await connectors.add(command('Held'))).ok).toBe(true);
+    const marker = `held-${randomUUID()}`;
+    expect((await connectors.add(command('Held', '', marker))).ok).toBe(true);
     const [entry] = JSON.parse(await fileText()) as Record<string, unknown>[];
     // The same connector, now told to hold its start.
     const settings = { MCP_DOUBLE_PID_FILE: pidFile('Held-task'), MCP_DOUBLE_HOLD_START: '1' };
@@ -423,7 +416,7 @@ describe("a task's session", () => {
     const session = await open(make(testSealer(), { connectMilliseconds: SHORT.connectMilliseconds }));
     expect(session.problems).toEqual(["Couldn't connect to Held: Held didn't start within 30 seconds."]);
     expect(session.tools).toEqual([]);
-    await untilGone(await untilStarted(pidFile('Held-task')));
+    await untilNoneWith(marker);
   });
 });
 

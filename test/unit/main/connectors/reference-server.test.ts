@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectorSession } from '../../../../src/main/agents/agent-plugins';
 import { createConnectors, type Connectors } from '../../../../src/main/connectors/connectors';
+import { testSealer } from '../../../support/test-sealer';
 
 const SERVER = createRequire(import.meta.url).resolve(
   '@modelcontextprotocol/server-everything/dist/index.js',
@@ -18,14 +19,9 @@ let session: ConnectorSession | undefined;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quillmere-reference-'));
-  const flip = (bytes: Uint8Array) => bytes.map((byte) => byte ^ 0x5a);
   connectors = createConnectors({
     dataFolder: folder,
-    secrets: {
-      isAvailable: async () => true,
-      seal: async (text) => flip(new TextEncoder().encode(text)),
-      open: async (sealed) => new TextDecoder().decode(flip(sealed)),
-    },
+    secrets: testSealer(),
     clientVersion: '0.0.0-test',
     platform: process.platform,
     environment: process.env,
