@@ -31,6 +31,10 @@ import { createBackendClient, type BackendClient } from './backend/backend-clien
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
 import { createScreenCapturer } from './capture/screen-capture';
 import { createAgentServices } from './agents/agent-wiring';
+import { createAgentsWindow } from './agents/agents-window';
+import { createBrowserProfiles } from './agents/browser-profiles';
+import { createConnectors } from './connectors/connectors';
+import { developmentConnectorDraft } from '../core/connectors/connector-drafts';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
@@ -117,6 +121,10 @@ interface Late {
   /** The agents window's push of the agent state, and its opener. */
   pushAgentState?(state: AgentState): void;
   focusAgentsWindow?(): void;
+  /** The agents window's opener, for the tray and the control bar. */
+  openAgents?(): void;
+  /** Private mode on the agents window. */
+  setAgentsContentProtection?(isProtected: boolean): void;
   /** Quit step 3: stops a running agent task and waits until it has let go of everything. */
   stopAgentSession?(): Promise<void>;
   /** The chats window's controller; its notices do nothing until it exists. */
@@ -299,6 +307,7 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
       late.listenWindow?.setContentProtection(changed.isPrivateModeOn);
       late.trayAndPanel?.setContentProtection(changed.isPrivateModeOn);
       applyLoginItem(changed);
+      late.setAgentsContentProtection?.(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       late.publishShareStatus?.();
@@ -611,21 +620,49 @@ function startAsk(
 }
 
 /**
- * The agent session (no connectors, no browser profiles and no agents window yet: their places are
- * left open on Late), quit step 3, and QUILLMERE_DEV_AGENT_TASK with its companions.
+ * The connectors, the browser profiles, the agent session and the agents window; quit step 3;
+ * QUILLMERE_DEV_OPEN_AGENTS, and QUILLMERE_DEV_AGENT_TASK with its companions.
  */
 function startAgents(
   { platform, environment, isDebug, log, releaseAtQuit }: Base,
   { backend, dataFolder }: Foundation,
-  { overlays }: Surfaces,
+  { overlays, settings }: Surfaces,
   late: Late,
 ): void {
+  const { app } = platform;
+  const connectors = createConnectors({
+    dataFolder,
+    secrets: platform.secureStorage,
+    clientVersion: app.version,
+    platform: app.platform,
+    environment,
+    log,
+  });
+  const browserProfiles = createBrowserProfiles({
+    platform: app.platform,
+    environment,
+    applicationDataFolder: () => app.applicationDataFolder(),
+  });
+  const developmentConnector = developmentConnectorDraft(environment.QUILLMERE_DEV_AGENT_CONNECTOR);
+  const snapshotPath = environment.QUILLMERE_DEV_SNAPSHOT;
   const agents = createAgentServices({
     platform,
     environment,
     backend,
     overlays,
     dataFolder,
+    connectors,
+    browserProfiles,
+    ...(developmentConnector && {
+      prepareDevelopmentTask: async () => {
+        const added = await connectors.add(developmentConnector);
+        log(
+          `[agent-dev] connector ${developmentConnector.name}: ${added.ok ? `${added.toolCount} tools` : added.error}`,
+        );
+        await agents.session.refreshConnectors();
+      },
+    }),
+    ...(snapshotPath && { saveDevelopmentSnapshot: () => agentsWindow.captureToFile(snapshotPath) }),
     onState: (state) => late.pushAgentState?.(state),
     onActive: (isActive) => {
       late.isAgentRunning = isActive;
@@ -639,6 +676,20 @@ function startAgents(
   });
   late.stopAgentSession = agents.shutdown;
   releaseAtQuit(agents.stopDevelopmentSwitches);
+
+  const agentsWindow = createAgentsWindow({
+    windows: platform.windows,
+    session: agents.session,
+    connectors,
+    fileManager: platform.fileManager,
+    isContentProtected: settings.get().isPrivateModeOn,
+    log,
+  });
+  late.pushAgentState = (state) => agentsWindow.pushState(state);
+  late.focusAgentsWindow = () => agentsWindow.open();
+  late.openAgents = () => agentsWindow.open();
+  late.setAgentsContentProtection = (isProtected) => agentsWindow.setContentProtection(isProtected);
+  if (environment.QUILLMERE_DEV_OPEN_AGENTS === '1') agentsWindow.open();
 }
 
 /** Conversation mode and the walkthrough; what ends a conversation from elsewhere. */

@@ -125,7 +125,12 @@ export const BRIDGE_TABLE = {
     pushes: { onState: push('listen:state').carrying<ListenState>() },
   },
   agents: {
-    requests: { request: request('agents:request', 'isAgentsRequest').answering<AgentState | undefined>() },
+    requests: {
+      /** The session's state; a failed add answers its error instead. */
+      request: request('agents:request', 'isAgentsRequest').answering<
+        AgentState | { error: string } | undefined
+      >(),
+    },
     events: {},
     pushes: { onState: push('agents:state').carrying<AgentState>() },
   },

@@ -37,6 +37,14 @@ describe('sealing on the stand-in with the Secret Service', () => {
     ).rejects.toThrow();
   });
 
+  it('makes one key when two first uses come at once: a later run opens both', async () => {
+    keyring.secretTool(['clear', 'application', 'quillmere', 'purpose', 'sealing-key']);
+    const storage = createSecretServiceStorage({ environment: keyring.environment });
+    const [a, b] = await Promise.all([storage.seal('a'), storage.seal('b')]);
+    const later = createSecretServiceStorage({ environment: keyring.environment });
+    expect([await later.open(a), await later.open(b)]).toEqual(['a', 'b']);
+  });
+
   it.each([
     ['without a session bus', {}],
     ['with a bus nobody answers on', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/quillmere-bus' }],

@@ -211,7 +211,6 @@ export const screen = Object.assign(new EventEmitter(), {
   screenToDipPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x / 1.5, y: point.y / 1.5 })),
   getPrimaryDisplay: vi.fn((): { id: number } => ({ id: -1 })),
 });
-export const shell = { openExternal: vi.fn(async (_link: string) => undefined) };
 export const desktopCapturer = { getSources: vi.fn(async (_options: unknown): Promise<unknown[]> => []) };
 export const systemPreferences = {
   getMediaAccessStatus: vi.fn((_kind: string) => 'granted'),
@@ -263,26 +262,35 @@ export class FakeTray extends EventEmitter {
 }
 export const Tray = FakeTray;
 
-export const safeStorage = {
-  getSelectedStorageBackend: vi.fn((): string => 'gnome_libsecret'),
-  isAsyncEncryptionAvailable: vi.fn(async () => true),
-  encryptStringAsync: vi.fn(async (text: string) => Buffer.from(`enc:${text}`)),
-  decryptStringAsync: vi.fn(async (bytes: Buffer) => ({
-    shouldReEncrypt: false,
-    result: bytes.toString().replace(/^enc:/, ''),
-  })),
-};
 export const dialog = {
   showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
   showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePaths: [] as string[] })),
+};
+
+export const shell = {
+  openExternal: vi.fn(async (_link: string) => undefined),
+  showItemInFolder: vi.fn(),
+  openPath: vi.fn(async (_path: string) => ''),
+};
+
+/** Sealing that stands for the system's: reversible, and visibly not the text itself. */
+export const safeStorage = {
+  backend: 'gnome_libsecret' as string,
+  isAsyncEncryptionAvailable: vi.fn(async () => true),
+  getSelectedStorageBackend: vi.fn(() => safeStorage.backend),
+  encryptStringAsync: vi.fn(async (text: string) => Buffer.from(`sealed:${text}`).reverse()),
+  decryptStringAsync: vi.fn(async (sealed: Buffer) => {
+    const text = Buffer.from(sealed).reverse().toString();
+    if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided');
+    return { result: text.slice('sealed:'.length), shouldReEncrypt: false };
+  }),
 };
 
 /** Back to a fresh Electron before each test. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.all.length = 0;
   FakeTray.all.length = 0;
-  safeStorage.getSelectedStorageBackend.mockImplementation(() => 'gnome_libsecret');
-  safeStorage.isAsyncEncryptionAvailable.mockImplementation(async () => true);
+  safeStorage.getSelectedStorageBackend.mockImplementation(() => safeStorage.backend);
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
   app.removeAllListeners();
@@ -295,6 +303,8 @@ export function resetFakeElectron(): void {
   desktopCapturer.getSources.mockImplementation(async () => []);
   screen.getAllDisplays.mockImplementation(() => []);
   screen.getPrimaryDisplay.mockImplementation(() => ({ id: -1 }));
+  safeStorage.backend = 'gnome_libsecret';
+  safeStorage.isAsyncEncryptionAvailable.mockImplementation(async () => true);
 }
 
 /** The newest window the host made. */

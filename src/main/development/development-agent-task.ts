@@ -15,6 +15,8 @@ export interface DevelopmentAgentTaskDependencies {
   isAutoApprove: boolean;
   session: Pick<AgentSession, 'start' | 'answer' | 'getState' | 'isRunning'>;
   openAgentsWindow: () => void;
+  /** QUILLMERE_DEV_AGENT_CONNECTOR: what is done before the task starts (adding its connector). */
+  prepare?: () => Promise<void>;
   /** QUILLMERE_DEV_SNAPSHOT: the agents window's picture, when there is one to take. */
   saveSnapshot?: () => Promise<void>;
   quit: () => void;
@@ -87,8 +89,13 @@ export function createDevelopmentAgentTask(
 
   later(DEVELOPMENT_TASK_DELAY_MILLISECONDS, () => {
     dependencies.openAgentsWindow();
-    hasStarted = true;
-    session.start(task, dependencies.mayUseComputer);
+    void (dependencies.prepare?.() ?? Promise.resolve())
+      .catch((error: Error) => log(`[agent-dev] could not prepare the task: ${error.message}`))
+      .then(() => {
+        if (isStopped) return;
+        hasStarted = true;
+        session.start(task, dependencies.mayUseComputer);
+      });
   });
 
   return {

@@ -23,6 +23,7 @@ export interface Platform {
   readonly secureStorage: SecureStorageService;
   readonly updates: UpdateService;
   readonly browser: BrowserService;
+  readonly fileManager: FileManagerService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -39,6 +40,8 @@ export interface AppService {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */
   userDataFolder(): string;
+  /** The system's folder of every application's per-user data (macOS: Application Support). */
+  applicationDataFolder(): string;
   /** True when this copy holds the lock; false when another copy runs. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
@@ -419,4 +422,23 @@ export interface UpdateService {
 export interface BrowserService {
   /** Opens an http or https address in the user's default browser. */
   openExternal(url: string): Promise<void>;
+}
+
+/**
+ * The system's secure storage for small secrets: what it seals opens only for this user on this
+ * computer. A store that would seal with a key built into the program counts as unavailable.
+ */
+export interface SecureStorageService {
+  isAvailable(): Promise<boolean>;
+  /** Rejects when the storage is unavailable. */
+  seal(text: string): Promise<Uint8Array>;
+  /** Rejects when the bytes weren't sealed here, or the storage's key has changed. */
+  open(sealed: Uint8Array): Promise<string>;
+}
+
+/** The system's file manager. */
+export interface FileManagerService {
+  /** Shows the file selected in its folder. */
+  revealFile(path: string): void;
+  openFolder(path: string): void;
 }

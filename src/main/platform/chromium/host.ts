@@ -24,6 +24,7 @@ import { createStandInDialogs } from './dialogs';
 import { createStandInPermissions } from './permissions';
 import { createBrowserClipboard } from './browser-clipboard';
 import { paintBackground } from './window-background';
+import { createRecordingFileManager, type FileManagerRequest } from './file-manager';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
@@ -74,6 +75,8 @@ export interface StandInRecords {
   readonly updateChecks: number;
   /** Plays the user clicking outside the window: it loses the focus. */
   blur(window: WindowHandle): void;
+  /** What the file manager was asked to show, in order. */
+  fileManagerRequests(): readonly FileManagerRequest[];
 }
 
 interface RunningBrowser {
@@ -94,6 +97,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     environment.QUILLMERE_USER_DATA_DIR ||
     join(environment.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere');
 
+  const fileManager = createRecordingFileManager(log);
   const windowsById = new Map<number, ChromiumWindow>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];
@@ -217,6 +221,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       applicationFolder,
       environment,
       userDataFolder: () => userDataFolder,
+      applicationDataFolder: () => environment.XDG_CONFIG_HOME || join(homedir(), '.config'),
       async requestSingleInstanceLock() {
         await mkdir(userDataFolder, { recursive: true });
         lock = await acquireInstanceLock(join(userDataFolder, 'instance.sock'));
@@ -309,7 +314,9 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
         return updateChecks;
       },
       blur: (window) => windowsById.get(window.id)?.loseFocus(),
+      fileManagerRequests: () => fileManager.requests,
     },
+    fileManager: fileManager.service,
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>
       isChromiumWindow(window) ? window.browserPage() : Promise.reject(new Error('Not a stand-in window.')),

@@ -257,6 +257,7 @@ export class ElectronWindow implements WindowHandle {
 
   show() {
     if (this.window.isDestroyed()) return;
+    if (this.window.isMinimized()) this.window.restore();
     this.window.show();
     this.keepRequestedBounds();
   }

@@ -130,6 +130,7 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
+      applicationDataFolder: () => app.getPath('appData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       async whenReady() {
         await app.whenReady();
@@ -282,6 +283,10 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
         if (!isSystemSettingsLink(link)) throw new Error('Only system settings pages can be opened.');
         await shell.openExternal(link);
       },
+    },
+    fileManager: {
+      revealFile: (path) => shell.showItemInFolder(path),
+      openFolder: (path) => void shell.openPath(path),
     },
     dialogs: {
       async confirm(request) {
