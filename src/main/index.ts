@@ -80,6 +80,7 @@ export interface RunningApplication {
 }
 
 type Log = (line: string) => void;
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** What every phase may use: the host, the environment as read, the console. */
@@ -508,19 +509,6 @@ function startTrayAndPanel(
   return trayAndPanel;
 }
 
-/** Automatic updates (installed builds with their update configuration only). */
-async function startUpdates({ platform, releaseAtQuit }: Base, trayAndPanel: TrayAndPanel): Promise<void> {
-  const { app } = platform;
-  const updates = await startAutoUpdates({
-    updates: platform.updates,
-    isInstalledBuild: app.isInstalledBuild,
-    platform: app.platform,
-    onUpdateReady: (version) => trayAndPanel.setUpdateReady(version, () => updates.restartToUpdate()),
-    logError: (line) => console.error(line),
-  });
-  releaseAtQuit(() => updates.stop());
-}
-
 /** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
 function startAsk(
   base: Base,
@@ -619,79 +607,6 @@ function startAsk(
   return controller;
 }
 
-/**
- * The connectors, the browser profiles, the agent session and the agents window; quit step 3;
- * QUILLMERE_DEV_OPEN_AGENTS, and QUILLMERE_DEV_AGENT_TASK with its companions.
- */
-function startAgents(
-  { platform, environment, isDebug, log, releaseAtQuit }: Base,
-  { backend, dataFolder }: Foundation,
-  { overlays, settings }: Surfaces,
-  late: Late,
-): void {
-  const { app } = platform;
-  const connectors = createConnectors({
-    dataFolder,
-    secrets: platform.secureStorage,
-    clientVersion: app.version,
-    platform: app.platform,
-    environment,
-    log,
-  });
-  const browserProfiles = createBrowserProfiles({
-    platform: app.platform,
-    environment,
-    applicationDataFolder: () => app.applicationDataFolder(),
-  });
-  const developmentConnector = developmentConnectorDraft(environment.QUILLMERE_DEV_AGENT_CONNECTOR);
-  const snapshotPath = environment.QUILLMERE_DEV_SNAPSHOT;
-  const agents = createAgentServices({
-    platform,
-    environment,
-    backend,
-    overlays,
-    dataFolder,
-    connectors,
-    browserProfiles,
-    ...(developmentConnector && {
-      prepareDevelopmentTask: async () => {
-        const added = await connectors.add(developmentConnector);
-        log(
-          `[agent-dev] connector ${developmentConnector.name}: ${added.ok ? `${added.toolCount} tools` : added.error}`,
-        );
-        await agents.session.refreshConnectors();
-      },
-    }),
-    ...(snapshotPath && { saveDevelopmentSnapshot: () => agentsWindow.captureToFile(snapshotPath) }),
-    onState: (state) => late.pushAgentState?.(state),
-    onActive: (isActive) => {
-      late.isAgentRunning = isActive;
-      if (isActive) late.endConversation();
-      late.setTrayToolTip(isActive ? 'Quillmere: working on a task' : 'Quillmere');
-    },
-    focusAgentsWindow: () => late.focusAgentsWindow?.(),
-    quit: () => platform.app.quit(),
-    isDebug,
-    log,
-  });
-  late.stopAgentSession = agents.shutdown;
-  releaseAtQuit(agents.stopDevelopmentSwitches);
-
-  const agentsWindow = createAgentsWindow({
-    windows: platform.windows,
-    session: agents.session,
-    connectors,
-    fileManager: platform.fileManager,
-    isContentProtected: settings.get().isPrivateModeOn,
-    log,
-  });
-  late.pushAgentState = (state) => agentsWindow.pushState(state);
-  late.focusAgentsWindow = () => agentsWindow.open();
-  late.openAgents = () => agentsWindow.open();
-  late.setAgentsContentProtection = (isProtected) => agentsWindow.setContentProtection(isProtected);
-  if (environment.QUILLMERE_DEV_OPEN_AGENTS === '1') agentsWindow.open();
-}
-
 /** Conversation mode and the walkthrough; what ends a conversation from elsewhere. */
 function startConversation(
   { isDebug, log, releaseAtQuit }: Base,
@@ -731,73 +646,6 @@ function startCircleToAsk(
     log,
     isDebug,
   });
-}
-
-/** The chats window: past conversations, typed questions with documents, memory and dictionary. */
-function startChats(
-  { platform, environment, log }: Base,
-  { backend }: Foundation,
-  { settings, hotkey }: Surfaces,
-  controller: Controller,
-  late: Late,
-): void {
-  const chats = createMainWindow({
-    windows: platform.windows,
-    app: platform.app,
-    dialogs: platform.dialogs,
-    backend,
-    isContentProtected: settings.get().isPrivateModeOn,
-    selectConversation: (conversationId) => controller.selectConversation(conversationId),
-    ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
-    startCircle: () => late.circleToAsk?.start(),
-    openSettings: () => late.showPanel(),
-    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
-    writeFile: (path, data) => writeFile(path, data),
-    log,
-  });
-  late.chats = chats;
-  late.openChats = () => chats.open();
-  if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
-}
-
-/**
- * Dictation into the focused application: its chord, its recordings on the audio page, the paste
- * through the clipboard and the later look at the field for corrections.
- */
-function startDictation(
-  { platform, log, releaseAtQuit }: Base,
-  { backend, audio }: Foundation,
-  { overlays, settings, hotkeys, hotkey, markTutorial }: Surfaces,
-  controller: Controller,
-  late: Late,
-): void {
-  const paste = createPaste({
-    clipboard: platform.clipboard,
-    pressPasteShortcut: () => hotkeys.pressPasteShortcut(),
-    log,
-  });
-  const dictation = createDictation({
-    backend,
-    overlay: overlays,
-    sendToAudioPage: (command) => audio.send(command),
-    hotkeyLabel: hotkey.dictationHotkeyLabel,
-    isEnabled: () => settings.get().isDictationOn,
-    style: () => settings.get().dictationStyle,
-    isLearningOn: () => settings.get().isDictionaryLearningOn,
-    mayStart: () => controller.getState().phase === 'idle' && !late.isListenActive && !late.isAgentRunning,
-    onTyped: () => markTutorial('dictate'),
-    onActivityChange: (isActive) => {
-      late.isDictating = isActive;
-      late.setTrayToolTip(isActive ? 'Quillmere: dictating' : 'Quillmere');
-    },
-    pasteIntoFocusedApp: paste.pasteIntoFocusedApp,
-    readFocusedFieldText: createFocusedFieldReader({ platform: platform.app.platform }),
-    platform: platform.app.platform,
-    now: () => performance.now(),
-    log,
-  });
-  late.dictation = dictation;
-  releaseAtQuit(() => dictation.dispose());
 }
 
 /** The control bar: its state from the live services, its actions to theirs; shown when its setting is on. */
@@ -867,7 +715,35 @@ function startControlBar(
   releaseAtQuit(() => bar.dispose());
 }
 
+/** The chats window: past conversations, typed questions with documents, memory and dictionary. */
+function startChats(
+  { platform, environment, log }: Base,
+  { backend }: Foundation,
+  { settings, hotkey }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const chats = createMainWindow({
+    windows: platform.windows,
+    app: platform.app,
+    dialogs: platform.dialogs,
+    backend,
+    isContentProtected: settings.get().isPrivateModeOn,
+    selectConversation: (conversationId) => controller.selectConversation(conversationId),
+    ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
+    startCircle: () => late.circleToAsk?.start(),
+    openSettings: () => late.showPanel(),
+    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
+    writeFile: (path, data) => writeFile(path, data),
+    log,
+  });
+  late.chats = chats;
+  late.openChats = () => chats.open();
+  if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
+}
+
 export const LISTENING_TOOL_TIP = 'Quillmere: listening to the conversation';
+
 export const IDLE_TOOL_TIP = 'Quillmere';
 
 /**
@@ -951,6 +827,132 @@ function startListen(
   stateListeners.push((state) => developmentListen.onState(state));
   releaseAtQuit(() => developmentListen.stop());
   return session;
+}
+
+/**
+ * The connectors, the browser profiles, the agent session and the agents window; quit step 3;
+ * QUILLMERE_DEV_OPEN_AGENTS, and QUILLMERE_DEV_AGENT_TASK with its companions.
+ */
+function startAgents(
+  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  { backend, dataFolder }: Foundation,
+  { overlays, settings }: Surfaces,
+  late: Late,
+): void {
+  const { app } = platform;
+  const connectors = createConnectors({
+    dataFolder,
+    secrets: platform.secureStorage,
+    clientVersion: app.version,
+    platform: app.platform,
+    environment,
+    log,
+  });
+  const browserProfiles = createBrowserProfiles({
+    platform: app.platform,
+    environment,
+    applicationDataFolder: () => app.applicationDataFolder(),
+  });
+  const developmentConnector = developmentConnectorDraft(environment.QUILLMERE_DEV_AGENT_CONNECTOR);
+  const snapshotPath = environment.QUILLMERE_DEV_SNAPSHOT;
+  const agents = createAgentServices({
+    platform,
+    environment,
+    backend,
+    overlays,
+    dataFolder,
+    connectors,
+    browserProfiles,
+    ...(developmentConnector && {
+      prepareDevelopmentTask: async () => {
+        const added = await connectors.add(developmentConnector);
+        log(
+          `[agent-dev] connector ${developmentConnector.name}: ${added.ok ? `${added.toolCount} tools` : added.error}`,
+        );
+        await agents.session.refreshConnectors();
+      },
+    }),
+    ...(snapshotPath && { saveDevelopmentSnapshot: () => agentsWindow.captureToFile(snapshotPath) }),
+    onState: (state) => late.pushAgentState?.(state),
+    onActive: (isActive) => {
+      late.isAgentRunning = isActive;
+      if (isActive) late.endConversation();
+      late.setTrayToolTip(isActive ? 'Quillmere: working on a task' : 'Quillmere');
+    },
+    focusAgentsWindow: () => late.focusAgentsWindow?.(),
+    quit: () => platform.app.quit(),
+    isDebug,
+    log,
+  });
+  late.stopAgentSession = agents.shutdown;
+  releaseAtQuit(agents.stopDevelopmentSwitches);
+
+  const agentsWindow = createAgentsWindow({
+    windows: platform.windows,
+    session: agents.session,
+    connectors,
+    fileManager: platform.fileManager,
+    isContentProtected: settings.get().isPrivateModeOn,
+    log,
+  });
+  late.pushAgentState = (state) => agentsWindow.pushState(state);
+  late.focusAgentsWindow = () => agentsWindow.open();
+  late.openAgents = () => agentsWindow.open();
+  late.setAgentsContentProtection = (isProtected) => agentsWindow.setContentProtection(isProtected);
+  if (environment.QUILLMERE_DEV_OPEN_AGENTS === '1') agentsWindow.open();
+}
+
+/** Automatic updates (installed builds with their update configuration only). */
+async function startUpdates({ platform, releaseAtQuit }: Base, trayAndPanel: TrayAndPanel): Promise<void> {
+  const { app } = platform;
+  const updates = await startAutoUpdates({
+    updates: platform.updates,
+    isInstalledBuild: app.isInstalledBuild,
+    platform: app.platform,
+    onUpdateReady: (version) => trayAndPanel.setUpdateReady(version, () => updates.restartToUpdate()),
+    logError: (line) => console.error(line),
+  });
+  releaseAtQuit(() => updates.stop());
+}
+
+/**
+ * Dictation into the focused application: its chord, its recordings on the audio page, the paste
+ * through the clipboard and the later look at the field for corrections.
+ */
+function startDictation(
+  { platform, log, releaseAtQuit }: Base,
+  { backend, audio }: Foundation,
+  { overlays, settings, hotkeys, hotkey, markTutorial }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const paste = createPaste({
+    clipboard: platform.clipboard,
+    pressPasteShortcut: () => hotkeys.pressPasteShortcut(),
+    log,
+  });
+  const dictation = createDictation({
+    backend,
+    overlay: overlays,
+    sendToAudioPage: (command) => audio.send(command),
+    hotkeyLabel: hotkey.dictationHotkeyLabel,
+    isEnabled: () => settings.get().isDictationOn,
+    style: () => settings.get().dictationStyle,
+    isLearningOn: () => settings.get().isDictionaryLearningOn,
+    mayStart: () => controller.getState().phase === 'idle' && !late.isListenActive && !late.isAgentRunning,
+    onTyped: () => markTutorial('dictate'),
+    onActivityChange: (isActive) => {
+      late.isDictating = isActive;
+      late.setTrayToolTip(isActive ? 'Quillmere: dictating' : 'Quillmere');
+    },
+    pasteIntoFocusedApp: paste.pasteIntoFocusedApp,
+    readFocusedFieldText: createFocusedFieldReader({ platform: platform.app.platform }),
+    platform: platform.app.platform,
+    now: () => performance.now(),
+    log,
+  });
+  late.dictation = dictation;
+  releaseAtQuit(() => dictation.dispose());
 }
 
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
