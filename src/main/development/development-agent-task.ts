@@ -1,6 +1,7 @@
 import { developmentLogLine, ENDED_STATUSES, type AgentState } from '../../core/agents/agent-session-state';
 import type { UserAnswer } from '../../core/agents/approval-policy';
 import type { AgentSession } from '../agents/agent-session';
+import { createSwitchTimers } from './switch-timers';
 
 export const DEVELOPMENT_TASK_DELAY_MILLISECONDS = 1500;
 export const LOG_PRINT_MILLISECONDS = 200;
@@ -60,21 +61,11 @@ export function createDevelopmentAgentTask(
   const task = dependencies.task?.trim();
   if (!task) return { onState: () => undefined, stop: () => undefined };
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createSwitchTimers();
   const printed = new Map<string, string | undefined>();
   const answered = new Set<string>();
   let hasStarted = false;
   let hasFinished = false;
-  let isStopped = false;
-
-  const later = (milliseconds: number, action: () => void) => {
-    if (isStopped) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, milliseconds);
-    timers.add(timer);
-  };
 
   /** New entries, and entries whose outcome changed since they were printed. */
   function printLog(state: AgentState): void {
@@ -85,14 +76,14 @@ export function createDevelopmentAgentTask(
     }
   }
 
-  const printer = setInterval(() => printLog(session.getState()), LOG_PRINT_MILLISECONDS);
+  timers.every(LOG_PRINT_MILLISECONDS, () => printLog(session.getState()));
 
-  later(DEVELOPMENT_TASK_DELAY_MILLISECONDS, () => {
+  timers.later(DEVELOPMENT_TASK_DELAY_MILLISECONDS, () => {
     dependencies.openAgentsWindow();
     void (dependencies.prepare?.() ?? Promise.resolve())
       .catch((error: Error) => log(`[agent-dev] could not prepare the task: ${error.message}`))
       .then(() => {
-        if (isStopped) return;
+        if (timers.isStopped) return;
         hasStarted = true;
         session.start(task, dependencies.mayUseComputer);
       });
@@ -113,17 +104,12 @@ export function createDevelopmentAgentTask(
       hasFinished = true;
       printLog(state);
       log(`[agent-dev] finished: ${state.status}`);
-      later(QUIT_AFTER_TASK_MILLISECONDS, () => {
+      timers.later(QUIT_AFTER_TASK_MILLISECONDS, () => {
         void (dependencies.saveSnapshot?.() ?? Promise.resolve())
           .catch((error: Error) => log(`[agent-dev] snapshot failed: ${error.message}`))
           .then(() => dependencies.quit());
       });
     },
-    stop() {
-      isStopped = true;
-      clearInterval(printer);
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    },
+    stop: () => timers.stop(),
   };
 }
