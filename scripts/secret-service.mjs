@@ -2,16 +2,39 @@
 // gnome-keyring on it, whose files live in a folder given by the caller. Shared by `npm start` and
 // the tests.
 import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const READY_TIMEOUT_MILLISECONDS = 15_000;
 
-// Lives as long as the process $1 does; the bus's address comes first on standard output.
+// A session bus that starts no service on demand: otherwise a first call could start a second,
+// locked keyring (with no login collection) before ours owns the name.
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+// Lives as long as the process $1 does. The bus's address comes on standard output once the
+// unlocked login collection answers, so every caller finds the keyring ready.
 const GUARDIAN = `
-echo "ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
 printf '%s' "$2" | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 & k=$!
 trap 'kill $k 2>/dev/null; exit 0' TERM INT
+until dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/collection/login \
+  org.freedesktop.DBus.Properties.Get string:org.freedesktop.Secret.Collection string:Locked 2>/dev/null | grep -q 'boolean false'; do
+  kill -0 $k 2>/dev/null || exit 1
+  sleep 0.1
+done
+echo "ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
 while kill -0 "$1" 2>/dev/null && kill -0 $k 2>/dev/null; do sleep 0.2; done
 kill $k 2>/dev/null
 `;
@@ -21,9 +44,11 @@ kill $k 2>/dev/null
  * operation that stops it (its whole process group), or rejects when no address came.
  */
 export async function startKeyring({ home, password }) {
+  const config = join(home, 'bus.conf');
+  await writeFile(config, BUS_CONFIG);
   const child = spawn(
     'dbus-run-session',
-    ['--', 'sh', '-c', GUARDIAN, 'keyring', `${process.pid}`, password],
+    [`--config-file=${config}`, '--', 'sh', '-c', GUARDIAN, 'keyring', `${process.pid}`, password],
     {
       stdio: ['ignore', 'pipe', 'ignore'],
       detached: true,

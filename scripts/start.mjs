@@ -259,7 +259,7 @@ const keyrings = [];
  */
 async function startSecretServiceIfNeeded(host) {
   if (host !== 'chromium' || process.platform !== 'linux' || isSecretServiceAnswering()) return {};
-  if (!['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every(hasProgram)) {
+  if (!['dbus-run-session', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].every(hasProgram)) {
     console.log(
       '[startup] no Secret Service answers and gnome-keyring is not installed: signing in stays off',
     );

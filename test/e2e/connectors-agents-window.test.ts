@@ -27,21 +27,7 @@ import { freePort } from '../support/ports';
 import { startSecretService, type SecretService } from '../support/secret-service';
 import { standInEnvironment } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
-
-// Failure time-outs only, far beyond what a step takes.
-const STEP_TIMEOUT_MILLISECONDS = 30_000;
-
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + STEP_TIMEOUT_MILLISECONDS;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined);
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from '../support/until';
 
 const turnRequests = (backend: BackendDouble): RecordedRequest[] =>
   backend.requests.filter((request) => request.method === 'POST' && request.path === '/v1/agent/turn');

@@ -14,8 +14,8 @@ import type { ConnectorDraft } from '../../src/core/connectors/connector-drafts'
 import { createAgentsWindow, type AgentsWindow } from '../../src/main/agents/agents-window';
 import type { AddResult } from '../../src/main/connectors/connectors';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/main/platform/chromium/host';
+import { until } from '../support/until';
 
-const UNTIL_MILLISECONDS = 15_000;
 const CONNECTOR = {
   id: '00000000-0000-4000-8000-000000000001',
   name: 'Notes',
@@ -40,14 +40,6 @@ const connectorsAfterAdd = [CONNECTOR];
 function publish(changes: Partial<AgentState>): void {
   state = { ...state, ...changes };
   agentsWindow.pushState(state);
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_MILLISECONDS;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const text = async (selector: string) => (await page.locator(selector).textContent()) ?? '';
