@@ -2,7 +2,7 @@
 // gnome-keyring on it, whose files live in a folder given by the caller. Shared by `npm start` and
 // the tests.
 import { spawn } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -27,7 +27,7 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 // Lives as long as the process $1 does. The bus's address comes on standard output once the
 // unlocked login collection answers, so every caller finds the keyring ready.
 const GUARDIAN = `
-printf '%s' "$2" | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 & k=$!
+printf '%s' "$2" | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>"$HOME/keyring.log" & k=$!
 trap 'kill $k 2>/dev/null; exit 0' TERM INT
 until dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/collection/login \
   org.freedesktop.DBus.Properties.Get string:org.freedesktop.Secret.Collection string:Locked 2>/dev/null | grep -q 'boolean false'; do
@@ -82,7 +82,8 @@ export async function startKeyring({ home, password }) {
   });
   if (!address) {
     await stop();
-    throw new Error('dbus-run-session gave no session bus address');
+    const said = await readFile(join(home, 'keyring.log'), 'utf8').catch(() => '');
+    throw new Error(`the keyring did not become ready${said.trim() ? `: ${said.trim().slice(-500)}` : ''}`);
   }
   return { address, stop };
 }
