@@ -76,7 +76,8 @@ async function main(): Promise<void> {
         }),
       { points: POINTS, movesPerFrame: MOVES_PER_FRAME, size: SIZE },
     );
-    if (result.recorded !== POINTS)
+    // At least every point sent: Chromium may add a move of its own where X's pointer rests.
+    if (result.recorded < POINTS)
       throw new Error(`the stroke recorded ${result.recorded} of ${POINTS} points`);
     const p95 = percentile(result.work, 0.95);
     console.log(

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   agentTurn,
@@ -23,6 +23,7 @@ import { AUDIT_LOG_FILE_NAME } from '../../src/main/agents/audit-log';
 import { centreOf, openTargetPage, type TargetPage } from '../support/agent-target-page';
 import { startApplicationProcess, type ApplicationProcess } from '../support/application';
 import { freePort } from '../support/ports';
+import { connectToStandIn, remoteDebuggingArguments } from '../support/stand-in-pages';
 import { standInEnvironment } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
 import { until } from '../support/until';
@@ -98,13 +99,10 @@ describe('an agent task working in another window', () => {
         QUILLMERE_BACKEND_URL: backend.url,
         QUILLMERE_DEV_AGENT_TASK: task,
         QUILLMERE_DEV_AGENT_COMPUTER: '1',
-        QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}`,
+        QUILLMERE_CHROMIUM_ARGS: remoteDebuggingArguments(port).join(' '),
       }),
     );
-    const browser = await until(
-      () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
-      'the stand-in Chromium',
-    );
+    const browser = await connectToStandIn(port);
     const overlay = await until(async () => {
       const page = browser
         .contexts()

@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMcpHttpDouble, type McpHttpDouble } from '../../dev/mcp-http-double/server';
 import {
@@ -24,6 +24,7 @@ import {
 } from '../support/application';
 import { pidsIn, stdioDoubleCommandLine, untilGone } from '../support/mcp-doubles';
 import { freePort } from '../support/ports';
+import { connectToStandIn, remoteDebuggingArguments } from '../support/stand-in-pages';
 import { startSecretService, type SecretService } from '../support/secret-service';
 import { standInEnvironment } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
@@ -84,12 +85,12 @@ describe('connectors from the agents window', () => {
         DISPLAY: server.display,
         QUILLMERE_BACKEND_URL: backend.url,
         QUILLMERE_DEV_OPEN_AGENTS: '1',
-        QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}`,
+        QUILLMERE_CHROMIUM_ARGS: remoteDebuggingArguments(port).join(' '),
         ...secrets.environment,
       }),
     );
     app = started;
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the stand-in Chromium');
+    browser = await connectToStandIn(port);
     return { started, page: await pageAt('agents') };
   }
 

@@ -12,14 +12,9 @@ import {
 } from '../support/dual-monitor-xorg';
 import { decodeBase64Image, isNearColour, type Rgb } from '../support/images';
 import { standInEnvironment } from '../support/stand-in';
-import {
-  connectToStandIn,
-  freeLoopbackPort,
-  isShown,
-  overlayPages,
-  remoteDebuggingArguments,
-} from '../support/stand-in-pages';
+import { connectToStandIn, isShown, overlayPages, remoteDebuggingArguments } from '../support/stand-in-pages';
 import { until } from '../support/until';
+import { freePort } from '../support/ports';
 import { captureRoot } from '../support/x-windows';
 
 // Circle to ask on two monitors, the left 1920 × 1080 and the right 1600 × 900, with the pointer on
@@ -119,7 +114,7 @@ describe.skipIf(!hasDualMonitorXorg())('circle to ask on two monitors', () => {
   async function startCircling(name: string): Promise<{ left: Page; right: Page }> {
     backend.reset();
     await server.command('xdotool', ['mousemove', String(POINTER.x), String(POINTER.y)]);
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     app = startApplicationProcess(
       standInEnvironment(join(folder, name, 'data'), {
         ...server.environment,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APPLICATION_TEST_MILLISECONDS } from '../support/application';
@@ -19,6 +19,7 @@ import {
 } from '../support/dual-monitor-xorg';
 import { pose, recordVisibility, visibilityChanges } from '../support/overlay-page';
 import { freePort } from '../support/ports';
+import { connectToStandIn, remoteDebuggingArguments } from '../support/stand-in-pages';
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
 import { captureRoot, isAtBounds, xWindowsTitled, type RootImage } from '../support/x-windows';
 import { until } from '../support/until';
@@ -124,6 +125,29 @@ describe.skipIf(!hasDualMonitorXorg())(
       child = undefined;
     });
 
+    /** The application as a process, with the test's own window into its Chromium on loopback. */
+    async function startApplication(dataFolder: string, environment: Record<string, string>) {
+      const debuggingPort = await freePort();
+      let output = '';
+      const started = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
+        env: standInEnvironment(dataFolder, {
+          ...server.environment,
+          QUILLMERE_BACKEND_URL: backend.url,
+          ...environment,
+          QUILLMERE_CHROMIUM_ARGS: remoteDebuggingArguments(debuggingPort).join(' '),
+        }) as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = started;
+      started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      // Closed: it has exited and all of its output is read.
+      const exited = new Promise<number | null>((resolve) => started.once('close', resolve));
+      const connected = await connectToStandIn(debuggingPort, 20_000);
+      browser = connected;
+      return { output: () => output, exited, browser: connected };
+    }
+
     afterAll(async () => {
       await backend?.close();
       await server?.stop();
@@ -151,32 +175,12 @@ describe.skipIf(!hasDualMonitorXorg())(
         await writeFile(join(dataFolder, 'settings.json'), JSON.stringify({ replyMode: 'text' }));
         await server.command('xdotool', ['mousemove', String(POINTER.x), String(POINTER.y)]);
         const snapshotPath = join(runFolder, 'overlay.png');
-        const debuggingPort = await freePort();
-
-        let output = '';
-        child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
-          env: standInEnvironment(dataFolder, {
-            ...server.environment,
-            QUILLMERE_BACKEND_URL: backend.url,
-            QUILLMERE_DEV_ASK: 'where is the save button',
-            QUILLMERE_DEV_QUIT_AFTER: '1',
-            QUILLMERE_DEV_OVERLAY_SNAPSHOT: snapshotPath,
-            QUILLMERE_DEBUG: '1',
-            // The test's own window into the stand-in's Chromium, on loopback only.
-            QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort}`,
-          }) as NodeJS.ProcessEnv,
-          stdio: ['ignore', 'pipe', 'pipe'],
+        const { output, exited, browser } = await startApplication(dataFolder, {
+          QUILLMERE_DEV_ASK: 'where is the save button',
+          QUILLMERE_DEV_QUIT_AFTER: '1',
+          QUILLMERE_DEV_OVERLAY_SNAPSHOT: snapshotPath,
+          QUILLMERE_DEBUG: '1',
         });
-        child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        // Closed: it has exited and all of its output is read.
-        const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
-
-        browser = await until(
-          () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
-          'the stand-in Chromium',
-          20_000,
-        );
         const pages = await findOverlayPages(browser);
         await Promise.all([recordVisibility(pages.left), recordVisibility(pages.right)]);
         expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
@@ -296,9 +300,9 @@ describe.skipIf(!hasDualMonitorXorg())(
         expect(lastShown(rightChanges)).toBeGreaterThan(lastShown(leftChanges));
 
         // The quit-after flow saves the overlay under the pointer (the right display) and quits.
-        expect(await exited, output).toBe(0);
-        expect(output).toContain(`[overlay-snapshot] saved ${snapshotPath}`);
-        expect(output.match(/^\[draw\] .* -> display \d+$/gm)).toHaveLength(2);
+        expect(await exited, output()).toBe(0);
+        expect(output()).toContain(`[overlay-snapshot] saved ${snapshotPath}`);
+        expect(output().match(/^\[draw\] .* -> display \d+$/gm)).toHaveLength(2);
         const snapshot = await sharp(snapshotPath).metadata();
         expect([snapshot.format, snapshot.width, snapshot.height]).toEqual(['png', 1600, 900]);
 
@@ -313,24 +317,7 @@ describe.skipIf(!hasDualMonitorXorg())(
     it('makes the overlays again when the user closes one of their windows', async () => {
       const dataFolder = join(folder, 'closed', 'data');
       await mkdir(dataFolder, { recursive: true });
-      const debuggingPort = await freePort();
-      let output = '';
-      child = spawn(process.execPath, [join(PROJECT_ROOT, 'out', 'main', 'chromium-entry.js')], {
-        env: standInEnvironment(dataFolder, {
-          ...server.environment,
-          QUILLMERE_BACKEND_URL: backend.url,
-          QUILLMERE_CHROMIUM_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort}`,
-        }) as NodeJS.ProcessEnv,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child?.once('close', resolve));
-      browser = await until(
-        () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
-        'the stand-in Chromium',
-        20_000,
-      );
+      const { output, exited, browser } = await startApplication(dataFolder, {});
       await findOverlayPages(browser);
       const [, rightId] = await until(
         () => overlayWindowIds(server),
@@ -353,10 +340,10 @@ describe.skipIf(!hasDualMonitorXorg())(
       // Both pages are there again, loaded, one over each display.
       const pages = await findOverlayPages(browser);
       expect(await pages.right.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1600, 900]);
-      expect(output).toContain('[overlay] an overlay window was closed; making the overlays again');
+      expect(output()).toContain('[overlay] an overlay window was closed; making the overlays again');
 
-      child.kill('SIGINT');
-      expect(await exited, output).toBe(0);
+      child?.kill('SIGINT');
+      expect(await exited, output()).toBe(0);
     });
   },
 );

@@ -101,6 +101,15 @@ describe('the X clipboard of the stand-in', () => {
     );
   });
 
+  it('holds the text by the time writing it answers, so a paste right after pastes it', async () => {
+    for (let write = 0; write < 30; write++) {
+      await clipboard.writeText(`dictated ${write}`);
+      expect((await readClipboardTarget(xServer.display, 'UTF8_STRING'))?.toString()).toBe(
+        `dictated ${write}`,
+      );
+    }
+  });
+
   it('clears: nothing to read or paste afterwards', async () => {
     await clipboard.writeText('dictated');
     await clipboard.clear();

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { until } from './until';
 
@@ -6,14 +5,6 @@ import { until } from './until';
 // DevTools endpoint on loopback only, and its overlay pages once they have loaded.
 
 const OVERLAY_ORIGIN = 'http://overlay.quillmere.localhost/';
-
-export async function freeLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** For QUILLMERE_CHROMIUM_ARGS: the DevTools endpoint on this loopback port. */
 export function remoteDebuggingArguments(port: number): string[] {

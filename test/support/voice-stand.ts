@@ -11,7 +11,8 @@ import {
 } from '../../dev/transcription-double/server';
 import type { Browser } from 'playwright-core';
 import { startApplicationProcess, type ApplicationProcess } from './application';
-import { connectToStandIn, freeLoopbackPort, remoteDebuggingArguments } from './stand-in-pages';
+import { freePort } from './ports';
+import { connectToStandIn, remoteDebuggingArguments } from './stand-in-pages';
 import { doublesEnvironment, fakeMicrophoneArguments } from './stand-in';
 import { startXvfb, type XServer } from './x-server';
 import { until } from './until';
@@ -90,7 +91,7 @@ export async function startVoiceStand(options: VoiceStandOptions): Promise<Voice
     await mkdir(dataFolder, { recursive: true });
     await writeFile(join(dataFolder, 'settings.json'), JSON.stringify(options.settings));
   }
-  const debuggingPort = options.isInspected ? await freeLoopbackPort() : undefined;
+  const debuggingPort = options.isInspected ? await freePort() : undefined;
   const app = startApplicationProcess({
     PATH: process.env.PATH,
     HOME: process.env.HOME,

@@ -4,6 +4,7 @@ import type { ClipboardFormat, ClipboardService, ClipboardSnapshot } from '../po
 export const CLIPBOARD_WRITE_TIMEOUT_MILLISECONDS = 5000;
 /** An owner that does not answer a read within this is taken as unreadable. */
 export const CLIPBOARD_READ_TIMEOUT_MILLISECONDS = 2000;
+const OWNER_POLL_MILLISECONDS = 10;
 /** A format larger than this is left out of a snapshot. */
 export const MAXIMUM_CLIPBOARD_FORMAT_BYTES = 32 * 1024 * 1024;
 
@@ -80,8 +81,25 @@ export function createX11Clipboard(dependencies: X11ClipboardDependencies): Clip
     return env;
   }
 
-  /** Makes xclip the owner of one target with these bytes. */
-  function own(target: string, data: Uint8Array | string): Promise<void> {
+  /**
+   * Makes xclip the owner of one target with these bytes. The first xclip exits before its fork owns
+   * the selection, so this resolves only once the clipboard gives the bytes back: a paste pressed
+   * right after would otherwise paste what was there before.
+   */
+  async function own(target: string, data: Uint8Array | string): Promise<void> {
+    await startOwner(target, data);
+    if (!xclipEnvironment()) return;
+    const expected = Buffer.from(data);
+    const deadline = Date.now() + CLIPBOARD_WRITE_TIMEOUT_MILLISECONDS;
+    for (;;) {
+      const held = await read(target).catch(() => undefined);
+      if (held?.equals(expected)) return;
+      if (Date.now() > deadline) throw new Error('The clipboard did not answer.');
+      await new Promise((resolve) => setTimeout(resolve, OWNER_POLL_MILLISECONDS));
+    }
+  }
+
+  function startOwner(target: string, data: Uint8Array | string): Promise<void> {
     const env = xclipEnvironment();
     if (!env) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
