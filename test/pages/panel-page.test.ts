@@ -204,6 +204,23 @@ describe('the panel page', () => {
     }
   });
 
+  it('shows no permissions section where the system asks for none', async () => {
+    const none = {
+      microphone: 'not-applicable',
+      screen: 'not-applicable',
+      accessibility: 'not-applicable',
+    } as const;
+    const page = await openPanelPage(browser, {
+      status: { ...STATUS, platform: 'other', permissions: none },
+    });
+    try {
+      await page.locator('section[aria-label="Privacy"]').waitFor();
+      expect(await page.locator('section[aria-label="Permissions"]').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('says so when a preview is not one, and plays nothing', async () => {
     const page = await openPanelPage(browser, {
       status: STATUS,

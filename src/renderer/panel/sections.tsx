@@ -194,9 +194,13 @@ export function AccountSection({ status, account }: SectionProps) {
 export function Permissions({ status, bridge, replace }: SectionProps) {
   const { permissions } = status;
   if (!permissions) return null;
+  const rows = permissionRows(permissions);
+  const hasNote = needsScreenRecordingNote(status.platform, permissions);
+  // Where the system asks for none (Linux), there is no section to show.
+  if (rows.length === 0 && !hasNote) return null;
   return (
     <Section title="Permissions">
-      {permissionRows(permissions).map((row) => (
+      {rows.map((row) => (
         <Row key={row.kind} title={row.title} detail={row.reason}>
           {row.isGranted ? (
             <StatusText tone="good">Allowed</StatusText>
@@ -207,7 +211,7 @@ export function Permissions({ status, bridge, replace }: SectionProps) {
           )}
         </Row>
       ))}
-      {needsScreenRecordingNote(status.platform, permissions) && (
+      {hasNote && (
         <p class="row-detail">
           After allowing Screen Recording, macOS may ask you to quit and reopen the app.
         </p>
