@@ -140,12 +140,14 @@ describe('an agent task working in another window', () => {
 
   /** A key pressed by the user now reaches the page on its own, with no modifier held. */
   async function expectNoKeyHeld(): Promise<void> {
+    // Only what comes after the press counts: the last key seen before may be an agent's.
+    const before = (await target.record()).keys.length;
     await xdotool('key', KEY_A);
-    await until(
-      async () => ((await target.record()).keys.at(-1)?.type === 'up' ? true : undefined),
-      'the test key',
-    );
-    expect((await target.record()).keys.filter((key) => key.type === 'down').at(-1)).toEqual({
+    const pressed = await until(async () => {
+      const keys = (await target.record()).keys.slice(before);
+      return keys.some((key) => key.type === 'up') ? keys : undefined;
+    }, 'the test key');
+    expect(pressed.find((key) => key.type === 'down')).toEqual({
       type: 'down',
       key: 'a',
       ctrl: false,

@@ -11,6 +11,7 @@ import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import { startPulseAudio, type PulseAudioServer } from '../support/pulseaudio';
 import { PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
+import { WAIT_FOR } from '../support/until';
 
 // The whole application on the stand-in with a PulseAudio server of its own: a recorder that
 // names a meeting application holds the microphone, the default sink is muted and unmuted, and a
@@ -224,7 +225,7 @@ describe('the control bar', () => {
 
   it('stores the reply mode chosen on it', async () => {
     await bar.getByRole('button', { name: 'Text', exact: true }).click();
-    await vi.waitFor(() => expect(application.settings().replyMode).toBe('text'));
+    await vi.waitFor(() => expect(application.settings().replyMode).toBe('text'), WAIT_FOR);
     expect((await application.getStatus()).replyChannel?.reason).toBe('Text mode is on.');
     const stored = JSON.parse(await readFile(join(folder, 'data', 'settings.json'), 'utf8')) as {
       replyMode: string;

@@ -13,6 +13,7 @@ import {
 } from '../../src/core/listen/listen-session';
 import type { AudioEvent } from '../../src/shared/audio-messages';
 import { makeSpeechWav, startAudioPageHarness, type AudioPageHarness } from './audio-page-harness';
+import { WAIT_FOR } from '../support/until';
 
 // The audio page's side of a Listen session: the microphone ("you") and, as on Windows, the
 // computer's sound from display media, each streamed to a transcription connection of its own.
@@ -83,9 +84,9 @@ describe('the Listen microphone on the audio page', () => {
     // The page's socket carries its page's origin: the main process's does not.
     expect(connection.origin).toBe('http://audio.quillmere.localhost');
     await harness.waitForEvent((event) => event.kind === 'listen-microphone-turn' && event.isFinal, from);
-    await vi.waitFor(() => expect(frames(connection)).toBeGreaterThan(5));
+    await vi.waitFor(() => expect(frames(connection)).toBeGreaterThan(5), WAIT_FOR);
     harness.send({ kind: 'listen-microphone-stop' });
-    await vi.waitFor(() => expect(connection.isClosed).toBe(true));
+    await vi.waitFor(() => expect(connection.isClosed).toBe(true), WAIT_FOR);
 
     expect(connection.violations).toEqual([]);
     expect(connection.received.filter((item) => item.kind !== 'frame').map((item) => item.kind)).toEqual([
@@ -116,13 +117,13 @@ describe('the Listen microphone on the audio page', () => {
     const index = double.connections.length;
     harness.send({ kind: 'listen-microphone-start', websocketUrl: `${double.url}&token=microphone-3` });
     const first = await connectionAt(index);
-    await vi.waitFor(() => expect(frames(first)).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(frames(first)).toBeGreaterThan(0), WAIT_FOR);
     harness.send({ kind: 'listen-microphone-start', websocketUrl: `${double.url}&token=microphone-4` });
     const second = await connectionAt(index + 1);
-    await vi.waitFor(() => expect(first.isClosed).toBe(true));
-    await vi.waitFor(() => expect(frames(second)).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(first.isClosed).toBe(true), WAIT_FOR);
+    await vi.waitFor(() => expect(frames(second)).toBeGreaterThan(0), WAIT_FOR);
     harness.send({ kind: 'listen-microphone-stop' });
-    await vi.waitFor(() => expect(second.isClosed).toBe(true));
+    await vi.waitFor(() => expect(second.isClosed).toBe(true), WAIT_FOR);
     expect(kindsFrom(from)).toEqual([]);
   });
 
@@ -181,15 +182,15 @@ describe('the Listen system audio on the audio page (Windows)', () => {
     await harness.waitForEvent((event) => event.kind === 'listen-system-turn', from);
     await harness.waitForEvent((event) => event.kind === 'listen-microphone-turn', from);
     expect(await liveTracks()).toEqual(['audio:live', 'video:ended']);
-    await vi.waitFor(() => expect(frames(system)).toBeGreaterThan(3));
+    await vi.waitFor(() => expect(frames(system)).toBeGreaterThan(3), WAIT_FOR);
     expect(system.violations).toEqual([]);
 
     harness.send({ kind: 'listen-system-stop' });
-    await vi.waitFor(() => expect(system.isClosed).toBe(true));
+    await vi.waitFor(() => expect(system.isClosed).toBe(true), WAIT_FOR);
     expect(await liveTracks()).toEqual(['audio:ended', 'video:ended']);
     // The microphone's side runs on.
     const before = frames(microphone);
-    await vi.waitFor(() => expect(frames(microphone)).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(frames(microphone)).toBeGreaterThan(before), WAIT_FOR);
     harness.send({ kind: 'listen-microphone-stop' });
     const turns = harness.events
       .slice(from)

@@ -12,6 +12,7 @@ import type { ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { ControlBarAction } from '../../src/shared/validators/control-bar';
 import { PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
+import { WAIT_FOR } from '../support/until';
 
 const run = promisify(execFile);
 const SCREENSHOTS = process.env.QUILLMERE_TEST_SCREENSHOTS;
@@ -123,13 +124,13 @@ describe('the Ask button follows the phase', () => {
   ] as const)('%s: %s', async (phase, label, toolTip, isDisabled, action) => {
     pushState({ phase });
     const ask = page.locator('button.ask');
-    await expect.poll(() => ask.innerText()).toBe(label);
+    await expect.poll(() => ask.innerText(), WAIT_FOR).toBe(label);
     expect(await ask.getAttribute('title')).toBe(toolTip);
     expect(await ask.isDisabled()).toBe(isDisabled);
     await screenshot(`phase-${phase}`);
     if (action) {
       await ask.click();
-      await expect.poll(() => actions).toEqual([{ kind: action }]);
+      await expect.poll(() => actions, WAIT_FOR).toEqual([{ kind: action }]);
     }
   });
 });
@@ -145,7 +146,7 @@ describe('buttons', () => {
   ] as const)('%s sends %s', async (name, kind) => {
     pushState({ phase: 'idle' });
     await page.getByRole('button', { name, exact: true }).click();
-    await expect.poll(() => actions).toEqual([{ kind }]);
+    await expect.poll(() => actions, WAIT_FOR).toEqual([{ kind }]);
   });
 });
 
@@ -158,20 +159,20 @@ describe('the question field', () => {
     await field().press('Enter');
     await field().fill('  what is this chart?  ');
     await field().press('Enter');
-    await expect.poll(() => actions).toEqual([{ kind: 'ask-typed', text: 'what is this chart?' }]);
-    await expect.poll(() => field().inputValue()).toBe('');
+    await expect.poll(() => actions, WAIT_FOR).toEqual([{ kind: 'ask-typed', text: 'what is this chart?' }]);
+    await expect.poll(() => field().inputValue(), WAIT_FOR).toBe('');
   });
 
   it('keeps a question that was not taken, saying why, until the user edits it', async () => {
     pushState({ phase: 'listening' });
     await field().fill('and the second one?');
     await field().press('Enter');
-    await expect.poll(() => actions).toEqual([{ kind: 'ask-typed', text: 'and the second one?' }]);
-    await expect.poll(() => page.getByRole('status').innerText()).toBe('Click Done first.');
+    await expect.poll(() => actions, WAIT_FOR).toEqual([{ kind: 'ask-typed', text: 'and the second one?' }]);
+    await expect.poll(() => page.getByRole('status').innerText(), WAIT_FOR).toBe('Click Done first.');
     expect(await field().inputValue()).toBe('and the second one?');
     await screenshot('question-kept');
     await field().press('Backspace');
-    await expect.poll(() => page.getByRole('status').count()).toBe(0);
+    await expect.poll(() => page.getByRole('status').count(), WAIT_FOR).toBe(0);
   });
 
   it('takes at most 2000 characters, and gives up the focus on Esc', async () => {
@@ -187,13 +188,13 @@ describe('the reply switch', () => {
 
   it('shows the automatic choice, stores a choice and shows the answer to it', async () => {
     pushState({ phase: 'idle', replyMode: 'auto', replyChannel: 'captions' });
-    await expect.poll(() => segment('Text').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => segment('Text').getAttribute('aria-pressed'), WAIT_FOR).toBe('true');
     expect(await segment('Voice').getAttribute('aria-pressed')).toBe('false');
     expect(await segment('Voice').getAttribute('title')).toBe(IDLE.replyReason);
     await segment('Voice').click();
-    await expect.poll(() => actions).toEqual([{ kind: 'set-reply-mode', mode: 'voice' }]);
+    await expect.poll(() => actions, WAIT_FOR).toEqual([{ kind: 'set-reply-mode', mode: 'voice' }]);
     // The answer of the request, not a push, shows the stored choice.
-    await expect.poll(() => segment('Voice').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => segment('Voice').getAttribute('aria-pressed'), WAIT_FOR).toBe('true');
     expect(await segment('Text').getAttribute('aria-pressed')).toBe('false');
   });
 });
@@ -206,7 +207,9 @@ describe('the privacy light', () => {
   ] as const)('%s is %s with its title and the summary', async (shareLevel, colour, title) => {
     pushState({ shareLevel, shareSummary: `Summary for ${shareLevel}.` });
     const light = page.getByRole('img', { name: title });
-    await expect.poll(() => light.getAttribute('title')).toBe(`${title}. Summary for ${shareLevel}.`);
+    await expect
+      .poll(() => light.getAttribute('title'), WAIT_FOR)
+      .toBe(`${title}. Summary for ${shareLevel}.`);
     expect(await light.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(colour);
   });
 });
@@ -238,7 +241,7 @@ describe('dragging', () => {
     });
     // By the answer to a real click, whatever the made-up drag sent would have arrived.
     await page.getByRole('button', { name: 'Chats' }).click();
-    await expect.poll(() => actions).toEqual([{ kind: 'open-chats' }]);
+    await expect.poll(() => actions, WAIT_FOR).toEqual([{ kind: 'open-chats' }]);
     expect(bar.window()!.getBounds()).toEqual(before);
   });
 

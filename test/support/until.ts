@@ -21,3 +21,6 @@ export async function until<T>(
     await new Promise((resolve) => setTimeout(resolve, POLL_MILLISECONDS));
   }
 }
+
+/** For `vi.waitFor` and `expect.poll`, whose own default of one second a busy machine can pass. */
+export const WAIT_FOR = { timeout: UNTIL_MILLISECONDS, interval: 20 } as const;

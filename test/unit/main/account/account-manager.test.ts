@@ -7,6 +7,7 @@ import type { SignInPoll } from '../../../../src/core/backend/backend-records';
 import { createAccountManager } from '../../../../src/main/account/account-manager';
 import { createSessionStore, type SessionStore } from '../../../../src/main/account/session-store';
 import type { SecureStorageService } from '../../../../src/main/platform/port';
+import { WAIT_FOR } from '../../../support/until';
 
 /** Seals by reversing and marking the text: enough to see that nothing is stored in the clear. */
 function fakeSecureStorage(options: { isAvailable?: boolean } = {}): SecureStorageService {
@@ -109,7 +110,7 @@ describe('the account manager', () => {
     polls[0]!.answer.resolve({ status: 'pending' });
     await tick();
     polls[1]!.answer.resolve({ status: 'signed-in', sessionToken: 'tok-1', email: 'ada@example.com' });
-    await vi.waitFor(() => expect(latest().account).toEqual({ email: 'ada@example.com' }));
+    await vi.waitFor(() => expect(latest().account).toEqual({ email: 'ada@example.com' }), WAIT_FOR);
     expect(tokens).toEqual(['tok-1']);
     expect(latest()).toMatchObject({ signedInEmail: 'ada@example.com', isWaitingForBrowser: false });
     expect(latest().pendingEmail).toBeUndefined();
@@ -129,7 +130,7 @@ describe('the account manager', () => {
     expect(tokens).toEqual([]);
     expect(latest().pendingEmail).toBe('new@example.com');
     polls[1]!.answer.resolve({ status: 'signed-in', sessionToken: 'new-token', email: 'new@example.com' });
-    await vi.waitFor(() => expect(tokens).toEqual(['new-token']));
+    await vi.waitFor(() => expect(tokens).toEqual(['new-token']), WAIT_FOR);
     expect(latest().signedInEmail).toBe('new@example.com');
   });
 
@@ -163,7 +164,10 @@ describe('the account manager', () => {
     await account.startSignIn('ada@example.com');
     await tick();
     polls[0]!.answer.resolve({ status: 'signed-in', sessionToken: 'tok', email: 'ada@example.com' });
-    await vi.waitFor(() => expect(latest().error).toBe("This computer can't store the sign-in securely."));
+    await vi.waitFor(
+      () => expect(latest().error).toBe("This computer can't store the sign-in securely."),
+      WAIT_FOR,
+    );
     expect(tokens).toEqual([]);
     expect(latest().signedInEmail).toBeUndefined();
     await expect(stat(join(folder, 'session.json'))).rejects.toThrow();

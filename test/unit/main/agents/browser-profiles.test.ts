@@ -11,6 +11,7 @@ import {
   registeredPath,
   type BrowserProfilesDependencies,
 } from '../../../../src/main/agents/browser-profiles';
+import { WAIT_FOR } from '../../../support/until';
 
 const FAKE_LAUNCHER = resolve(import.meta.dirname, '../../../../dev/browser-double/fake-launcher.mjs');
 
@@ -118,7 +119,7 @@ describe('opening a profile', () => {
   it('on Windows starts the registered executable itself, each argument whole, with no interpreter', async () => {
     const address = 'https://calendar.example.com/a b&c|d"e';
     expect(await profilesOn('win32').open('edge', 'Default', address)).toBeUndefined();
-    await expect.poll(launches).toEqual([['--profile-directory=Default', address]]);
+    await expect.poll(launches, WAIT_FOR).toEqual([['--profile-directory=Default', address]]);
     expect(await profilesOn('win32').open('brave', 'Default', undefined)).toBe(
       "Couldn't open Brave Browser. Is it installed?",
     );

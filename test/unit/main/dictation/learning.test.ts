@@ -4,6 +4,7 @@ import type { FocusedField } from '../../../../src/core/dictation/focused-field'
 import { createBackendClient } from '../../../../src/main/backend/backend-client';
 import { createDictation } from '../../../../src/main/dictation/dictation';
 import { createDictationHarness, flush, useDictationClock } from './dictation-harness';
+import { WAIT_FOR } from '../../../support/until';
 
 const WEBSOCKET = 'wss://127.0.0.1:9/v2/ws';
 
@@ -66,7 +67,7 @@ describe('learning from corrections, against the backend double', () => {
     dictation.onHotkey('released');
     const id = sent[0]!.sessionId!;
     dictation.onAudioEvent({ kind: 'final-transcript', sessionId: id, text: dictated });
-    await vi.waitFor(() => expect(typed).toBe(1));
+    await vi.waitFor(() => expect(typed).toBe(1), WAIT_FOR);
     field = fieldNow;
     time = 5000;
     dictation.onHotkey('pressed');

@@ -10,6 +10,7 @@ import { createBackendClient } from '../../../../src/main/backend/backend-client
 import { createListenSession, type ListenSession } from '../../../../src/main/listen/listen-session';
 import type { OtherSideCapture, OtherSideHandlers } from '../../../../src/main/listen/other-side';
 import type { AudioCommand, AudioEvent } from '../../../../src/shared/audio-messages';
+import { WAIT_FOR } from '../../../support/until';
 
 const TOKEN = 'listen-test-token';
 let backend: BackendDouble;
@@ -77,7 +78,7 @@ function harness(options: { isNoticeAcknowledged?: boolean } = {}) {
 async function listening(options: { isNoticeAcknowledged?: boolean } = {}) {
   const stand = harness(options);
   stand.session.start();
-  await vi.waitFor(() => expect(stand.latest().status).toBe('listening'));
+  await vi.waitFor(() => expect(stand.latest().status).toBe('listening'), WAIT_FOR);
   return stand;
 }
 
@@ -114,12 +115,12 @@ describe('a Listen session', () => {
     });
     const stand = harness();
     stand.session.start();
-    await vi.waitFor(() => expect(requestsTo('/v1/stt-token?purpose=listen')).toHaveLength(2));
+    await vi.waitFor(() => expect(requestsTo('/v1/stt-token?purpose=listen')).toHaveLength(2), WAIT_FOR);
     const stopping = stand.session.stop();
     for (const release of held) release();
     await stopping;
     // Both addresses came after the stop; what they would start runs before the next turn of the loop.
-    await vi.waitFor(() => expect(stand.mints.answered).toBe(2));
+    await vi.waitFor(() => expect(stand.mints.answered).toBe(2), WAIT_FOR);
     await new Promise((resolve) => setImmediate(resolve));
     expect(stand.starts).toEqual([]);
     expect(stand.commands.filter((command) => command.kind === 'listen-microphone-start')).toEqual([]);
@@ -181,7 +182,7 @@ describe('answers', () => {
     };
     stand.session.onMicrophoneTurn(heard);
     stand.them().onTurn({ turnOrder: 0, text: 'What is your availability next week?', isFinal: true });
-    await vi.waitFor(() => expect(stand.latest().answers[0]?.status).toBe('done'));
+    await vi.waitFor(() => expect(stand.latest().answers[0]?.status).toBe('done'), WAIT_FOR);
     expect(answerBodies()).toEqual([
       {
         documentIds: ['11111111-1111-4111-8111-111111111111'],
@@ -207,12 +208,12 @@ describe('answers', () => {
     });
     const stand = await listening();
     stand.them().onTurn({ turnOrder: 0, text: 'When can you start?', isFinal: true });
-    await vi.waitFor(() => expect(stand.latest().answers[0]?.text).toBe('Next week I'));
+    await vi.waitFor(() => expect(stand.latest().answers[0]?.text).toBe('Next week I'), WAIT_FOR);
     stand.them().onTurn({ turnOrder: 1, text: 'And what about the salary?', isFinal: true });
     const [first] = requestsTo('/v1/listen/answer');
     await backend.whenClosed(first!);
     expect(first?.wasAborted).toBe(true);
-    await vi.waitFor(() => expect(stand.latest().answers[0]?.status).toBe('done'));
+    await vi.waitFor(() => expect(stand.latest().answers[0]?.status).toBe('done'), WAIT_FOR);
     expect(stand.latest().answers.map((answer) => [answer.question, answer.status])).toEqual([
       ['And what about the salary?', 'done'],
       ['When can you start?', 'stopped'],
@@ -301,7 +302,7 @@ describe('documents', () => {
     });
     const stand = harness();
     const older = stand.session.refreshDocuments();
-    await vi.waitFor(() => expect(requestsTo('/v1/documents')).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo('/v1/documents')).toHaveLength(1), WAIT_FOR);
     await stand.session.refreshDocuments();
     releaseFirst();
     await older;

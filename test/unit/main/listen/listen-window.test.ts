@@ -11,6 +11,7 @@ import type {
 } from '../../../../src/main/platform/port';
 import { BRIDGE_TABLE } from '../../../../src/shared/bridge-table';
 import { FakeWindow } from '../../../support/fake-overlay-port';
+import { WAIT_FOR } from '../../../support/until';
 
 const DOCUMENT_ID = '33333333-3333-4333-8333-333333333333';
 const STATE = listenStateView(initialListenSessionState, true);
@@ -92,7 +93,7 @@ async function opened(options: Parameters<typeof stand>[0] = {}) {
   given.listenWindow.open();
   const window = given.created[0] as FakeWindow;
   window.finishLoading();
-  await vi.waitFor(() => expect(window.visible).toBe(true));
+  await vi.waitFor(() => expect(window.visible).toBe(true), WAIT_FOR);
   return { ...given, window };
 }
 

@@ -29,6 +29,7 @@ import {
 } from '../../../../src/main/listen/transcription-socket';
 import { readFileSync } from 'node:fs';
 import { descendantPids, isAlive } from '../../../support/processes';
+import { WAIT_FOR } from '../../../support/until';
 
 const FAKE_HELPER = resolve(import.meta.dirname, '../../../fixtures/fake-system-audio.mjs');
 const TURN = (transcript: string, isEndOfTurn: boolean) => ({
@@ -148,7 +149,7 @@ describe('the other side through the system-audio helper', () => {
 
     expect(fakeHelpers()).toHaveLength(1);
     await side.stop();
-    await vi.waitFor(() => expect(connection.isClosed).toBe(true));
+    await vi.waitFor(() => expect(connection.isClosed).toBe(true), WAIT_FOR);
     const kinds = connection.received.map((item) => item.kind);
     // Silence kept coming until Terminate, nothing after it.
     expect(kinds.filter((kind) => kind !== 'frame')).toEqual(['terminate', 'closed']);
@@ -217,7 +218,7 @@ describe('the other side through the system-audio helper', () => {
 
   it('ends a helper that stays after its input closed', async () => {
     const side = capture({ mode: 'stubborn' });
-    await vi.waitFor(() => expect(fakeHelpers()).toHaveLength(1));
+    await vi.waitFor(() => expect(fakeHelpers()).toHaveLength(1), WAIT_FOR);
     await side.stop();
     expect(fakeHelpers()).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { BRIDGE_TABLE } from '../../../../src/shared/bridge-table';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecureWindowOptions } from '../../../../src/main/platform/port';
+import { WAIT_FOR } from '../../../support/until';
 
 const GET_STATUS = BRIDGE_TABLE.panel.requests.getStatus.channel;
 const AUDIO_COMMAND = BRIDGE_TABLE.audio.pushes.onAudioCommand.channel;
@@ -360,7 +361,7 @@ describe('the session on Electron', () => {
       });
       const callback = vi.fn();
       electron.session.defaultSession.handlers.display!({ frame: fake.webContents.mainFrame }, callback);
-      await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+      await vi.waitFor(() => expect(callback).toHaveBeenCalled(), WAIT_FOR);
       await new Promise((resolve) => setImmediate(resolve));
       return callback.mock.calls;
     }
