@@ -308,7 +308,7 @@ export async function startTranscriptionDouble(
     setScript(next) {
       script = next;
     },
-    async waitForConnections(count, timeoutMilliseconds = 10_000) {
+    async waitForConnections(count, timeoutMilliseconds = 30_000) {
       const deadline = Date.now() + timeoutMilliseconds;
       while (connections.length < count) {
         const left = deadline - Date.now();

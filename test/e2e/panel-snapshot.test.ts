@@ -29,7 +29,7 @@ describe('QUILLMERE_DEV_PANEL_SNAPSHOT', () => {
       }),
     );
     try {
-      await app.waitForLine(/^\[panel-snapshot\] saved /, { timeoutMilliseconds: 30_000 });
+      await app.waitForLine(/^\[panel-snapshot\] saved /);
       expect(await new Promise((resolve) => app.child.once('exit', resolve))).toBe(0);
       const { width, height } = await sharp(path).metadata();
       // The page's own width, grown to its whole height.

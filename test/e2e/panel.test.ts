@@ -46,7 +46,8 @@ describe('the tray and the settings panel on the stand-in', () => {
     if (!panelWindow()) platform.standIn.tray()!.click();
     const window = panelWindow()!;
     const page = await platform.pageOf(window);
-    await page.locator('section[aria-label="Status"]').waitFor();
+    // Its first status comes once the page has loaded, which a busy machine makes slow.
+    await page.locator('section[aria-label="Status"]').waitFor({ timeout: 60_000 });
     return { window, page };
   }
 

@@ -39,7 +39,7 @@ export function createLinuxProcessMetrics({
   let previous = new Map<number, { ticks: number; at: number }>();
   return async () => {
     const [samples, uptimeSeconds] = await Promise.all([
-      readAllProcesses(procFolder),
+      readTreeProcesses(procFolder, rootPid),
       readUptimeSeconds(procFolder),
     ]);
     const now = performance.now();
@@ -114,6 +114,50 @@ async function readMemory(procFolder: string, sample: ProcessSample): Promise<Me
 async function readUptimeSeconds(procFolder: string): Promise<number> {
   const text = await readFile(join(procFolder, 'uptime'), 'utf8').catch(() => '0');
   return Number(text.split(' ')[0]) || 0;
+}
+
+/**
+ * The tree's own processes. Found through each thread's list of children, so that no other
+ * process's files are read: reading another's command line waits on its memory map, and a busy
+ * machine's thousands of such reads held up every file read of the application meanwhile. A kernel
+ * without those lists has the whole table read instead.
+ */
+async function readTreeProcesses(procFolder: string, rootPid: number): Promise<ProcessSample[]> {
+  const pids = await treePids(procFolder, rootPid);
+  if (!pids) return readAllProcesses(procFolder);
+  const samples = await Promise.all(pids.map((pid) => readProcess(procFolder, String(pid))));
+  return samples.filter((sample): sample is ProcessSample => sample !== null);
+}
+
+/** The root and its descendants, or undefined when the root's threads list no children. */
+async function treePids(procFolder: string, rootPid: number): Promise<number[] | undefined> {
+  const found: number[] = [];
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    if (found.includes(pid)) continue;
+    const children = await childrenOf(procFolder, pid);
+    if (children === undefined) {
+      if (pid === rootPid) return undefined;
+      // Gone since its parent listed it.
+      continue;
+    }
+    found.push(pid);
+    queue.push(...children);
+  }
+  return found;
+}
+
+async function childrenOf(procFolder: string, pid: number): Promise<number[] | undefined> {
+  const tasks = await readdir(join(procFolder, String(pid), 'task')).catch(() => undefined);
+  if (!tasks) return undefined;
+  const lists = await Promise.all(
+    tasks.map((task) =>
+      readFile(join(procFolder, String(pid), 'task', task, 'children'), 'utf8').catch(() => null),
+    ),
+  );
+  if (lists.every((list) => list === null)) return undefined;
+  return lists.flatMap((list) => (list ?? '').split(' ').filter(Boolean).map(Number));
 }
 
 async function readAllProcesses(procFolder: string): Promise<ProcessSample[]> {

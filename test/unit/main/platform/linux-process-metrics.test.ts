@@ -1,10 +1,13 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computeFootprint } from '../../../../src/core/status/status';
 import { createLinuxProcessMetrics } from '../../../../src/main/platform/node/linux-process-metrics';
+
+const run = promisify(execFile);
 
 let folder: string;
 beforeEach(async () => {
@@ -26,12 +29,23 @@ interface FakeProcess {
 const rollupOf = (residentKilobytes: number, proportionalKilobytes: number) =>
   `00400000-7fff0000 ---p 00000000 00:00 0  [rollup]\nRss:  ${residentKilobytes} kB\nPss:  ${proportionalKilobytes} kB\nPss_Anon:  1 kB\n`;
 
-/** A process table laid out as /proc lays it out, with only the files the reader uses. */
-async function writeProcessTable(processes: FakeProcess[]): Promise<void> {
+/**
+ * A process table laid out as /proc lays it out, with only the files the reader uses; with
+ * `childLists`, each process's one thread lists its children as Linux's /proc does.
+ */
+async function writeProcessTable(processes: FakeProcess[], { childLists = false } = {}): Promise<void> {
   await writeFile(join(folder, 'uptime'), '1000.00 900.00\n');
   for (const p of processes) {
     const place = join(folder, String(p.pid));
     await mkdir(place);
+    if (childLists) {
+      const children = processes.filter((other) => other.parentPid === p.pid).map((other) => other.pid);
+      await mkdir(join(place, 'task', String(p.pid)), { recursive: true });
+      await writeFile(
+        join(place, 'task', String(p.pid), 'children'),
+        children.map((pid) => `${pid} `).join(''),
+      );
+    }
     // state, parent, 9 fields, user and system ticks, 6 fields, start time, the rest.
     const fields = ['S', p.parentPid, ...Array(9).fill(0), 50, 50, ...Array(6).fill(0), 90_000, 0, 0];
     await writeFile(join(place, 'stat'), `${p.pid} (a name) with spaces) ${fields.join(' ')}\n`);
@@ -90,6 +104,22 @@ describe('Linux process metrics', () => {
       },
     ]);
     expect(computeFootprint(metrics)).toMatchObject({ memoryMegabytes: 342, memoryMeasure: 'mixed' });
+  });
+
+  it("reads only the tree's own files where threads list their children: another process's are never opened", async () => {
+    const own = (pid: number, parentPid: number) => ({
+      pid,
+      parentPid,
+      commandLine: ['node'],
+      residentKilobytes: 1024,
+      rollup: rollupOf(1024, 512),
+    });
+    await writeProcessTable([own(100, 1), own(101, 100), own(102, 101), own(300, 1)], { childLists: true });
+    // A command line that would never answer, as a process stuck holding its memory map.
+    await rm(join(folder, '300', 'cmdline'));
+    await run('mkfifo', [join(folder, '300', 'cmdline')]);
+    const metrics = await createLinuxProcessMetrics({ rootPid: 100, procFolder: folder })();
+    expect(metrics.map((metric) => metric.memoryKilobytes)).toEqual([512, 512, 512]);
   });
 
   it('falls back to the resident set when a rollup holds no proportional size', async () => {
