@@ -7,7 +7,7 @@ import { startPulseAudio, type PulseAudioServer } from '../support/pulseaudio';
 import { PROJECT_ROOT } from '../support/stand-in';
 
 // The built Linux "audio-context" helper against a PulseAudio server of the test's own.
-const HELPER = join(PROJECT_ROOT, 'resources', 'bin', 'audio-context');
+const HELPER = join(PROJECT_ROOT, 'resources', 'bin', 'audio-context-linux.mjs');
 const WAIT = { timeout: 15_000, interval: 50 };
 
 let pulse: PulseAudioServer;
