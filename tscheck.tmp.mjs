@@ -1,0 +1,11 @@
+import { Parser, Language } from 'web-tree-sitter';
+import { readFileSync } from 'node:fs';
+await Parser.init();
+const lang = await Language.load(process.argv[2]);
+const p = new Parser(); p.setLanguage(lang);
+const src = readFileSync(process.argv[3], 'utf8');
+const tree = p.parse(src);
+const bad = [];
+const walk = (n) => { if (n.isError || n.isMissing) bad.push(`${n.isMissing?'MISSING':'ERROR'} ${n.startPosition.row+1}:${n.startPosition.column+1} ${JSON.stringify(n.text.slice(0,80))}`); else if (n.hasError) for (const c of n.children) walk(c); };
+walk(tree.rootNode);
+console.log(bad.length ? bad.join('\n') : 'clean');
