@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { buildMacosHelpers, hasSwiftCompiler } from './build-macos-helpers.mjs';
 import { preloadFolderProblems } from './preload-check.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -135,3 +136,8 @@ if (preloadProblems.length > 0) {
   process.exit(1);
 }
 console.log(`[build] pages: ${pages.join(', ')}; main, preloads, bridge and doubles in out/`);
+// On a Mac the native helpers too, when their sources changed.
+if (process.platform === 'darwin') {
+  if (hasSwiftCompiler()) buildMacosHelpers({ onlyOutOfDate: true });
+  else console.log('[build] no Swift compiler (xcode-select --install): the macOS helpers are not built');
+}
