@@ -9,7 +9,7 @@ import { pacedEvents } from '../dev/backend-double/server';
 import { developmentScript } from '../dev/transcription-double/server';
 import { REPLY_LISTEN_DELAY_MILLISECONDS } from '../src/core/conversation/conversation-mode';
 import { makeSpeechWav, speechPcm16 } from '../test/support/speech';
-import { until } from '../test/support/stand-in-pages';
+import { until } from '../test/support/until';
 import { startVoiceStand } from '../test/support/voice-stand';
 import { isFigureWanted, median, reportFigure } from './report';
 

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startKeyring } from './secret-service.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const DEV_BACKEND_PORT = 8787;
@@ -237,6 +238,54 @@ async function startPulseAudioIfNeeded() {
   return {};
 }
 
+/** Whether a Secret Service answers on the session bus (nothing stored answers 1 in silence). */
+function isSecretServiceAnswering() {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const probe = spawnSync('secret-tool', ['lookup', 'application', 'quillmere-probe'], {
+    encoding: 'utf8',
+    timeout: 5000,
+  });
+  return probe.status === 0 || (probe.status === 1 && probe.stderr.trim() === '');
+}
+
+const hasProgram = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+const keyrings = [];
+
+/**
+ * The stand-in seals the sign-in with a key kept in the Secret Service. In development on Linux,
+ * when none answers, a keyring of this run's own in a temporary folder (so a sign-in lasts as long
+ * as the run): gnome-keyring inside dbus-run-session.
+ */
+async function startSecretServiceIfNeeded(host) {
+  if (host !== 'chromium' || process.platform !== 'linux' || isSecretServiceAnswering()) return {};
+  if (!['dbus-run-session', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].every(hasProgram)) {
+    console.log(
+      '[startup] no Secret Service answers and gnome-keyring is not installed: signing in stays off',
+    );
+    return {};
+  }
+  const home = mkdtempSync(join(tmpdir(), 'quillmere-keyring-'));
+  try {
+    const keyring = await startKeyring({ home, password: 'quillmere-development' });
+    keyrings.push({ keyring, home });
+    console.log(
+      '[startup] no Secret Service answered: started gnome-keyring for this run (sign-ins last until it ends)',
+    );
+    return { DBUS_SESSION_BUS_ADDRESS: keyring.address };
+  } catch {
+    rmSync(home, { recursive: true, force: true });
+    console.log('[startup] the development Secret Service did not start: signing in stays off');
+    return {};
+  }
+}
+
+function stopKeyrings() {
+  for (const { keyring, home } of keyrings.splice(0)) {
+    void keyring.stop().finally(() => rmSync(home, { recursive: true, force: true }));
+  }
+}
+
 let choice;
 try {
   choice = await chooseHost();
@@ -249,6 +298,7 @@ const appEnvironment = {
   ...process.env,
   ...(await startDoublesIfNeeded()),
   ...(await startPulseAudioIfNeeded()),
+  ...(await startSecretServiceIfNeeded(choice.host)),
 };
 
 const app =
@@ -269,5 +319,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 app.on('exit', (code, signal) => {
   children.delete(app);
   stopChildren();
+  stopKeyrings();
   process.exitCode = code ?? (signal ? 1 : 0);
 });

@@ -8,6 +8,7 @@ import type {
   MemoryItem,
   Voice,
 } from '../../src/core/backend/backend-records';
+import type { SentLink } from './sign-in';
 
 export interface StoredConversation {
   id: string;
@@ -21,6 +22,8 @@ export interface SignInRequest {
   pollSecret: string;
   email: string;
   status: 'pending' | 'signed-in' | 'expired' | 'delivered';
+  /** The secret of the e-mail's link. */
+  linkCode?: string;
 }
 
 export interface BackendData {
@@ -34,6 +37,8 @@ export interface BackendData {
   signIns: Map<string, SignInRequest>;
   /** Session tokens issued by sign-in, with their e-mail addresses. */
   sessions: Map<string, string>;
+  /** The sign-in e-mails the double would have sent, oldest first. */
+  sentLinks: SentLink[];
   isSessionToken(token: string): boolean;
   startSignIn(email: string): SignInRequest;
   /** Marks a pending sign-in as done, as the sign-in page does; false when there is none. */
@@ -62,6 +67,7 @@ export function createBackendData(): BackendData {
     voices: DEVELOPMENT_VOICES.map((voice) => ({ ...voice })),
     signIns: new Map(),
     sessions: new Map(),
+    sentLinks: [],
     isSessionToken: (token) => data.sessions.has(token),
     startSignIn(email) {
       const request: SignInRequest = {

@@ -5,6 +5,7 @@ import { learnFromQuestion } from './chats-fixtures';
 import type { BackendData } from './data';
 import { toneAudioEvent, tonePcm16, wavOf, PLACEHOLDER_JPEG } from './media';
 import { pacedEvents, type ScriptedAnswer, type ScriptedEvent } from './script';
+import { OPEN_SIGN_IN_ROUTES, signInAnswer } from './sign-in';
 
 export interface DoubleRequest {
   method: string;
@@ -24,13 +25,7 @@ export interface AnswerContext {
 export const LOCAL_ANSWER_TEXT = 'This answer comes from the local development backend.';
 
 /** Routes that take no bearer token. */
-const OPEN_ROUTES = new Set([
-  'GET /health',
-  'POST /v1/auth/start',
-  'POST /v1/auth/clerk/start',
-  'POST /v1/auth/poll',
-  'GET /sign-in',
-]);
+const OPEN_ROUTES = new Set(['GET /health', ...OPEN_SIGN_IN_ROUTES]);
 
 /** Routes whose last segment is a name, not an id. */
 const FIXED_ROUTES = new Set([
@@ -88,6 +83,8 @@ function remove<T extends { id: string }>(list: T[], id: string): boolean {
 
 export function defaultAnswer(request: DoubleRequest, context: AnswerContext): ScriptedAnswer {
   const { data } = context;
+  const signIn = signInAnswer(request, data, context.url);
+  if (signIn) return signIn;
   const body = jsonOf(request.body);
   const segments = request.pathname.split('/');
   const exact = `${request.method} ${request.pathname}`;
@@ -190,38 +187,6 @@ export function defaultAnswer(request: DoubleRequest, context: AnswerContext): S
       };
     }
 
-    case 'POST /v1/auth/start': {
-      if (!text(body.email) || !body.email.includes('@'))
-        return fail(400, 'That e-mail address looks wrong.');
-      const { requestId, pollSecret } = data.startSignIn(body.email.trim());
-      return ok({ requestId, pollSecret });
-    }
-    case 'POST /v1/auth/clerk/start': {
-      const { requestId, pollSecret } = data.startSignIn('developer@localhost');
-      return ok({ requestId, pollSecret, signInUrl: `${context.url}/sign-in?requestId=${requestId}` });
-    }
-    case 'POST /v1/auth/poll': {
-      const signIn = typeof body.requestId === 'string' ? data.signIns.get(body.requestId) : undefined;
-      if (!signIn || signIn.pollSecret !== body.pollSecret) return ok({ status: 'expired' });
-      if (signIn.status === 'pending') return ok({ status: 'pending' });
-      if (signIn.status !== 'signed-in') return ok({ status: 'expired' });
-      signIn.status = 'delivered';
-      const sessionToken = randomBytes(32).toString('base64url');
-      data.sessions.set(sessionToken, signIn.email);
-      return ok({ status: 'signed-in', sessionToken, email: signIn.email });
-    }
-    case 'GET /sign-in': {
-      const isDone = data.completeSignIn(request.query.get('requestId') ?? '');
-      return {
-        status: isDone ? 200 : 404,
-        headers: { 'content-type': 'text/html; charset=utf-8' },
-        rawBody: `<!doctype html><title>Quillmere sign-in</title><p>${
-          isDone
-            ? 'Signed in to the local development backend. You can close this page.'
-            : 'No sign-in is waiting.'
-        }</p>`,
-      };
-    }
     case 'POST /v1/auth/sign-out': {
       const token = bearerToken(context.authorization) ?? '';
       data.sessions.delete(token);

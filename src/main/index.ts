@@ -1,5 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { AccountState } from '../core/account/account-state';
 import { withoutAddressSecrets } from '../core/common/log-text';
 import { parseFrontendConfig, type FrontendConfigResult } from '../core/config/frontend-config';
 import { isAudioEventPrinted, routeAudioEvent } from '../core/audio/audio-routing';
@@ -29,6 +31,10 @@ import { createBackendClient, type BackendClient } from './backend/backend-clien
 import { createHealthMonitor, type HealthMonitor } from './backend/backend-health';
 import { createScreenCapturer } from './capture/screen-capture';
 import { createAgentServices } from './agents/agent-wiring';
+import { createAgentsWindow } from './agents/agents-window';
+import { createBrowserProfiles } from './agents/browser-profiles';
+import { createConnectors } from './connectors/connectors';
+import { developmentConnectorDraft } from '../core/connectors/connector-drafts';
 import { serveAudioEvents, serveCopyText, servePanel } from './bridges/bridge-serving';
 import { PACKAGED_BACKEND_URL } from './backend/build-settings';
 import { readEnvironment } from './startup/dot-env';
@@ -55,6 +61,13 @@ import { createControlBar, type ControlBar } from './bar/control-bar';
 import { runCaptureProbe } from './capture/capture-probe';
 import { barHiddenMessage, typedQuestionRefusal, type ControlBarState } from '../core/bar/control-bar';
 import type { ControlBarAction } from '../shared/validators/control-bar';
+import { createAccountManager } from './account/account-manager';
+import { createSessionStore, type SessionStore } from './account/session-store';
+import { createVoiceRequests } from './panel/voice-requests';
+import { savePanelSnapshotIfAsked } from './development/panel-snapshot';
+import { createTrayAndPanel, type TrayAndPanel } from './tray/tray-and-panel';
+import { startAutoUpdates } from './updates/updates';
+import type { MicrophoneDevice } from '../shared/audio-messages';
 
 export const LATENCY_LOG_FILE_NAME = 'latency.jsonl';
 
@@ -63,9 +76,11 @@ export interface RunningApplication {
   settings(): Settings;
   /** QUILLMERE_DEV_OVERLAY_SNAPSHOT: saves the overlay under the pointer when the switch is set. */
   saveOverlaySnapshot(): Promise<void>;
+  trayAndPanel: TrayAndPanel;
 }
 
 type Log = (line: string) => void;
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** What every phase may use: the host, the environment as read, the console. */
@@ -94,6 +109,12 @@ interface Late {
   isPanelVisible(): boolean;
   /** The tray's tool tip ("Quillmere", "Quillmere: listening", ...). */
   setTrayToolTip(text: string): void;
+  showPanel(): void;
+  /** The tray and panel, once created; everything above goes through it then. */
+  trayAndPanel?: TrayAndPanel;
+  accountState?(): AccountState;
+  /** The audio page's microphone list, for the panel's pending request. */
+  onMicrophoneList?(devices: MicrophoneDevice[]): void;
   /** Set by each service's activity callback; dictation may start only while none is on. */
   isListenActive: boolean;
   isAgentRunning: boolean;
@@ -101,14 +122,16 @@ interface Late {
   /** The agents window's push of the agent state, and its opener. */
   pushAgentState?(state: AgentState): void;
   focusAgentsWindow?(): void;
+  /** The agents window's opener, for the tray and the control bar. */
+  openAgents?(): void;
+  /** Private mode on the agents window. */
+  setAgentsContentProtection?(isProtected: boolean): void;
   /** Quit step 3: stops a running agent task and waits until it has let go of everything. */
   stopAgentSession?(): Promise<void>;
   /** The chats window's controller; its notices do nothing until it exists. */
   chats?: MainWindow;
   /** Opens the chats window (the tray's and the control bar's opener). */
   openChats?(): void;
-  /** Shows the settings panel. */
-  showPanel?(): void;
   /** The control bar, once created (settings changes show, hide and protect it). */
   controlBar?: ControlBar;
   /** Sends the bar its state (phase, reply channel, share level) when it is open. */
@@ -135,11 +158,12 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   await platform.app.whenReady();
   platform.app.hideDockIcon();
 
-  // The panel and the tray are not built yet: nothing to push to, never visible.
+  // Until the tray and panel exist there is nothing to push to, and no panel is visible.
   const late: Late = {
     pushStatusToPanel: async () => undefined,
-    isPanelVisible: () => false,
-    setTrayToolTip: () => undefined,
+    isPanelVisible: () => late.trayAndPanel?.isPanelVisible() ?? false,
+    setTrayToolTip: (text) => late.trayAndPanel?.setToolTip(text),
+    showPanel: () => late.trayAndPanel?.showPanel(),
     endConversation: () => undefined,
     isListenActive: false,
     isAgentRunning: false,
@@ -162,17 +186,19 @@ export async function startApplication(platform: Platform): Promise<RunningAppli
   const foundation = await startFoundation(base);
   const surfaces = startSurfaces(base, foundation, late);
   const awareness = startAwareness(base, surfaces, late);
-  const status = startStatus(base, foundation, surfaces, awareness);
+  const status = startStatus(base, foundation, surfaces, awareness, late);
+  const trayAndPanel = startTrayAndPanel(base, foundation, surfaces, status, awareness, late);
   const controller = startAsk(base, foundation, surfaces, late, awareness);
   startControlBar(base, surfaces, awareness, controller, late);
   startChats(base, foundation, surfaces, controller, late);
   const listen = startListen(base, foundation, surfaces, late);
   startAgents(base, foundation, surfaces, late);
+  await startUpdates(base, trayAndPanel);
   startDictation(base, foundation, surfaces, controller, late);
   startAudioRouting(base, foundation, surfaces, controller, listen, late);
   startLoops(base, foundation, surfaces, status, late);
-  await reportHealthAtStart(base, foundation, status.health, awareness);
-  return startDevelopmentSwitches(base, surfaces, status, controller, late);
+  await reportHealthAtStart(base, foundation, status.health, awareness, late);
+  return startDevelopmentSwitches(base, surfaces, status, controller, trayAndPanel, late);
 }
 
 /** Reads the environment, takes the single-instance lock and sets the rules of every page. */
@@ -206,6 +232,11 @@ interface Foundation {
   dataFolder: string;
   latencyLog: LatencyLog;
   audio: AudioWindow;
+  sessions: SessionStore;
+  /** The stored session's e-mail, when one was loaded. */
+  storedEmail: string | undefined;
+  /** The account manager's token setter: the backend client sends the token from the next request on. */
+  setSessionToken(token: string | null): void;
 }
 
 /** Configuration, the backend client, the data folder with the latency log, the audio window. */
@@ -215,20 +246,32 @@ async function startFoundation({ platform, environment, log }: Base): Promise<Fo
   const configProblem = parsed.isValid ? undefined : parsed.problem;
   if (configProblem) log(`[startup] ${configProblem}; using ${parsed.config.backendUrl}`);
 
-  // Nobody signs in yet: the development token stands in.
-  const sessionToken: string | null = null;
+  // The stored session's token, else the development token while nobody is signed in.
+  const dataFolder = app.userDataFolder();
+  const sessions = createSessionStore({ dataFolder, secureStorage: platform.secureStorage });
+  const stored = await sessions.loadSession();
+  let sessionToken: string | null = stored?.token ?? null;
   const backend = createBackendClient({
     config: parsed.config,
     accessToken: () => sessionToken ?? parsed.config.devAccessToken,
   });
 
-  const dataFolder = app.userDataFolder();
   await mkdir(dataFolder, { recursive: true });
   const latencyLog = createLatencyLog({ path: join(dataFolder, LATENCY_LOG_FILE_NAME), log });
 
   const audio = createAudioWindow({ windows, log });
   app.setMediaPermissionRules({ media: decideMediaPermission, displayCapture: decideDisplayCapture });
-  return { parsed, configProblem, backend, dataFolder, latencyLog, audio };
+  return {
+    parsed,
+    configProblem,
+    backend,
+    dataFolder,
+    latencyLog,
+    audio,
+    sessions,
+    storedEmail: stored?.email,
+    setSessionToken: (token) => void (sessionToken = token),
+  };
 }
 
 interface Surfaces {
@@ -263,12 +306,21 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
       if (changed.isControlBarVisible) late.controlBar?.show();
       else late.controlBar?.hide();
       late.listenWindow?.setContentProtection(changed.isPrivateModeOn);
+      late.trayAndPanel?.setContentProtection(changed.isPrivateModeOn);
+      applyLoginItem(changed);
+      late.setAgentsContentProtection?.(changed.isPrivateModeOn);
       hotkey.onSettingsChanged();
       audio.send({ kind: 'set-microphone', deviceId: changed.microphoneId ?? null });
       late.publishShareStatus?.();
       void late.pushStatusToPanel();
     },
   });
+
+  // The login item follows the setting in installed builds; development runs never register one.
+  function applyLoginItem(current: Settings): void {
+    if (app.isInstalledBuild) app.setOpenAtLogin(current.isLaunchAtLoginOn);
+  }
+  applyLoginItem(settings.get());
 
   overlays.setContentProtection(settings.get().isPrivateModeOn);
   overlays.rebuild();
@@ -335,14 +387,15 @@ interface Status {
   getStatus: StatusProvider;
 }
 
-/** The backend's health, the status record and the panel's requests, and copying text. */
+/** The backend's health, the status record, and copying text. */
 function startStatus(
   { platform }: Base,
   foundation: Foundation,
   surfaces: Surfaces,
   awareness: SystemAwareness,
+  late: Late,
 ): Status {
-  const { app, windows } = platform;
+  const { windows } = platform;
   const { parsed, backend, configProblem, latencyLog } = foundation;
   const { settings, hotkey } = surfaces;
   const health = createHealthMonitor({
@@ -361,7 +414,68 @@ function startStatus(
     permissions: awareness.permissions.read,
     shareProtection: awareness.shareProtection,
     replyChannel: awareness.replyChannel,
+    account: () => late.accountState?.() ?? { isWaitingForBrowser: false, isBusy: false },
   });
+  serveCopyText(windows, platform.clipboard);
+  return { health, getStatus };
+}
+
+export const DELETE_ACCOUNT_QUESTION =
+  "Delete your Quillmere account and everything stored for it? This can't be undone.";
+
+/**
+ * The account manager, then the tray and panel with the panel's requests; the release notes start
+ * from the running version on a fresh install.
+ */
+function startTrayAndPanel(
+  { platform, log, releaseAtQuit }: Base,
+  { backend, audio, sessions, storedEmail, setSessionToken }: Foundation,
+  { settings, hotkey }: Surfaces,
+  { getStatus }: Status,
+  awareness: SystemAwareness,
+  late: Late,
+): TrayAndPanel {
+  const { app, windows } = platform;
+  const pushStatusToPanel = async () => {
+    if (late.isPanelVisible()) late.trayAndPanel?.pushStatus(await getStatus());
+  };
+  late.pushStatusToPanel = pushStatusToPanel;
+
+  const account = createAccountManager({
+    backend,
+    setToken: setSessionToken,
+    initialEmail: storedEmail,
+    onChange: () => void pushStatusToPanel(),
+    sessions,
+    openInBrowser: (url) => platform.browser.openExternal(url),
+    hostName: hostname(),
+    now: () => performance.now(),
+    log,
+  });
+  late.accountState = account.getState;
+
+  const trayAndPanel = createTrayAndPanel({
+    windows,
+    tray: platform.tray,
+    screens: platform.screens,
+    dialogs: platform.dialogs,
+    platform: app.platform,
+    getStatus,
+    isContentProtected: settings.get().isPrivateModeOn,
+    quit: () => app.quit(),
+    // A panel closed while recording a shortcut gives the chords back.
+    onPanelClosed: () => hotkey.pauseBindings(false),
+    now: () => performance.now(),
+    wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+    log,
+  });
+  late.trayAndPanel = trayAndPanel;
+
+  if (settings.get().lastSeenVersion === undefined)
+    settings.apply({ key: 'lastSeenVersion', value: app.version });
+
+  const voiceRequests = createVoiceRequests({ backend, sendToAudioPage: (command) => audio.send(command) });
+  late.onMicrophoneList = voiceRequests.onMicrophoneList;
 
   // The panel's requests are the panel's alone: no other page may quit, turn private mode off or
   // delete the account.
@@ -371,9 +485,28 @@ function startStatus(
     quit: () => app.quit(),
     changeSetting: (change) => settings.apply(change),
     requestPermission: (kind) => awareness.permissions.request(kind),
+    runAccountAction: async (action) => {
+      // Asked by the main process, so no page can delete the account without the user's yes.
+      if (action.kind === 'delete-account') {
+        const isConfirmed = await trayAndPanel.confirm({
+          message: DELETE_ACCOUNT_QUESTION,
+          confirmLabel: 'Delete account',
+          cancelLabel: 'Cancel',
+        });
+        if (!isConfirmed) return;
+      }
+      await account.runAction(action);
+    },
+    runVoiceRequest: (request) => voiceRequests.run(request),
+    onShortcutRecording: (isRecording) => hotkey.pauseBindings(isRecording),
+    onContentSize: (size) => trayAndPanel.noteContentSize(size),
   });
-  serveCopyText(windows, platform.clipboard);
-  return { health, getStatus };
+  releaseAtQuit(() => {
+    account.dispose();
+    voiceRequests.dispose();
+    trayAndPanel.dispose();
+  });
+  return trayAndPanel;
 }
 
 /** The ask road: screen capture, the controller, the ask chord, the conversation bar and Escape. */
@@ -421,6 +554,7 @@ function startAsk(
     onPhaseChange: (state) => {
       late.askHotkey?.onControllerPhase(state.phase);
       if (state.phase === 'answering') conversation.onAnswerStarted();
+      late.setTrayToolTip(state.phase === 'idle' ? 'Quillmere' : `Quillmere: ${state.phase}`);
       // The user may have changed the pointer's colours since the last question.
       if (state.phase === 'listening') void sendPointerColors();
       late.pushControlBarState();
@@ -473,37 +607,6 @@ function startAsk(
   return controller;
 }
 
-/**
- * The agent session (no connectors, no browser profiles and no agents window yet: their places are
- * left open on Late), quit step 3, and QUILLMERE_DEV_AGENT_TASK with its companions.
- */
-function startAgents(
-  { platform, environment, isDebug, log, releaseAtQuit }: Base,
-  { backend, dataFolder }: Foundation,
-  { overlays }: Surfaces,
-  late: Late,
-): void {
-  const agents = createAgentServices({
-    platform,
-    environment,
-    backend,
-    overlays,
-    dataFolder,
-    onState: (state) => late.pushAgentState?.(state),
-    onActive: (isActive) => {
-      late.isAgentRunning = isActive;
-      if (isActive) late.endConversation();
-      late.setTrayToolTip(isActive ? 'Quillmere: working on a task' : 'Quillmere');
-    },
-    focusAgentsWindow: () => late.focusAgentsWindow?.(),
-    quit: () => platform.app.quit(),
-    isDebug,
-    log,
-  });
-  late.stopAgentSession = agents.shutdown;
-  releaseAtQuit(agents.stopDevelopmentSwitches);
-}
-
 /** Conversation mode and the walkthrough; what ends a conversation from elsewhere. */
 function startConversation(
   { isDebug, log, releaseAtQuit }: Base,
@@ -543,73 +646,6 @@ function startCircleToAsk(
     log,
     isDebug,
   });
-}
-
-/** The chats window: past conversations, typed questions with documents, memory and dictionary. */
-function startChats(
-  { platform, environment, log }: Base,
-  { backend }: Foundation,
-  { settings, hotkey }: Surfaces,
-  controller: Controller,
-  late: Late,
-): void {
-  const chats = createMainWindow({
-    windows: platform.windows,
-    app: platform.app,
-    dialogs: platform.dialogs,
-    backend,
-    isContentProtected: settings.get().isPrivateModeOn,
-    selectConversation: (conversationId) => controller.selectConversation(conversationId),
-    ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
-    startCircle: () => late.circleToAsk?.start(),
-    openSettings: () => late.showPanel?.(),
-    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
-    writeFile: (path, data) => writeFile(path, data),
-    log,
-  });
-  late.chats = chats;
-  late.openChats = () => chats.open();
-  if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
-}
-
-/**
- * Dictation into the focused application: its chord, its recordings on the audio page, the paste
- * through the clipboard and the later look at the field for corrections.
- */
-function startDictation(
-  { platform, log, releaseAtQuit }: Base,
-  { backend, audio }: Foundation,
-  { overlays, settings, hotkeys, hotkey, markTutorial }: Surfaces,
-  controller: Controller,
-  late: Late,
-): void {
-  const paste = createPaste({
-    clipboard: platform.clipboard,
-    pressPasteShortcut: () => hotkeys.pressPasteShortcut(),
-    log,
-  });
-  const dictation = createDictation({
-    backend,
-    overlay: overlays,
-    sendToAudioPage: (command) => audio.send(command),
-    hotkeyLabel: hotkey.dictationHotkeyLabel,
-    isEnabled: () => settings.get().isDictationOn,
-    style: () => settings.get().dictationStyle,
-    isLearningOn: () => settings.get().isDictionaryLearningOn,
-    mayStart: () => controller.getState().phase === 'idle' && !late.isListenActive && !late.isAgentRunning,
-    onTyped: () => markTutorial('dictate'),
-    onActivityChange: (isActive) => {
-      late.isDictating = isActive;
-      late.setTrayToolTip(isActive ? 'Quillmere: dictating' : 'Quillmere');
-    },
-    pasteIntoFocusedApp: paste.pasteIntoFocusedApp,
-    readFocusedFieldText: createFocusedFieldReader({ platform: platform.app.platform }),
-    platform: platform.app.platform,
-    now: () => performance.now(),
-    log,
-  });
-  late.dictation = dictation;
-  releaseAtQuit(() => dictation.dispose());
 }
 
 /** The control bar: its state from the live services, its actions to theirs; shown when its setting is on. */
@@ -654,7 +690,7 @@ function startControlBar(
         settings.apply({ key: 'isControlBarVisible', value: false });
         return overlays.showMessage(barHiddenMessage(platform.app.platform));
       case 'open-panel':
-        return late.showPanel?.();
+        return late.showPanel();
       case 'open-chats':
         return late.openChats?.();
       case 'open-listen':
@@ -679,7 +715,35 @@ function startControlBar(
   releaseAtQuit(() => bar.dispose());
 }
 
+/** The chats window: past conversations, typed questions with documents, memory and dictionary. */
+function startChats(
+  { platform, environment, log }: Base,
+  { backend }: Foundation,
+  { settings, hotkey }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const chats = createMainWindow({
+    windows: platform.windows,
+    app: platform.app,
+    dialogs: platform.dialogs,
+    backend,
+    isContentProtected: settings.get().isPrivateModeOn,
+    selectConversation: (conversationId) => controller.selectConversation(conversationId),
+    ask: (text, documentIds) => controller.askTypedQuestion(text, { documentIds }),
+    startCircle: () => late.circleToAsk?.start(),
+    openSettings: () => late.showPanel(),
+    dictationHotkeyLabel: hotkey.dictationHotkeyLabel,
+    writeFile: (path, data) => writeFile(path, data),
+    log,
+  });
+  late.chats = chats;
+  late.openChats = () => chats.open();
+  if (environment.QUILLMERE_DEV_OPEN_CHATS === '1') chats.open();
+}
+
 export const LISTENING_TOOL_TIP = 'Quillmere: listening to the conversation';
+
 export const IDLE_TOOL_TIP = 'Quillmere';
 
 /**
@@ -765,6 +829,132 @@ function startListen(
   return session;
 }
 
+/**
+ * The connectors, the browser profiles, the agent session and the agents window; quit step 3;
+ * QUILLMERE_DEV_OPEN_AGENTS, and QUILLMERE_DEV_AGENT_TASK with its companions.
+ */
+function startAgents(
+  { platform, environment, isDebug, log, releaseAtQuit }: Base,
+  { backend, dataFolder }: Foundation,
+  { overlays, settings }: Surfaces,
+  late: Late,
+): void {
+  const { app } = platform;
+  const connectors = createConnectors({
+    dataFolder,
+    secrets: platform.secureStorage,
+    clientVersion: app.version,
+    platform: app.platform,
+    environment,
+    log,
+  });
+  const browserProfiles = createBrowserProfiles({
+    platform: app.platform,
+    environment,
+    applicationDataFolder: () => app.applicationDataFolder(),
+  });
+  const developmentConnector = developmentConnectorDraft(environment.QUILLMERE_DEV_AGENT_CONNECTOR);
+  const snapshotPath = environment.QUILLMERE_DEV_SNAPSHOT;
+  const agents = createAgentServices({
+    platform,
+    environment,
+    backend,
+    overlays,
+    dataFolder,
+    connectors,
+    browserProfiles,
+    ...(developmentConnector && {
+      prepareDevelopmentTask: async () => {
+        const added = await connectors.add(developmentConnector);
+        log(
+          `[agent-dev] connector ${developmentConnector.name}: ${added.ok ? `${added.toolCount} tools` : added.error}`,
+        );
+        await agents.session.refreshConnectors();
+      },
+    }),
+    ...(snapshotPath && { saveDevelopmentSnapshot: () => agentsWindow.captureToFile(snapshotPath) }),
+    onState: (state) => late.pushAgentState?.(state),
+    onActive: (isActive) => {
+      late.isAgentRunning = isActive;
+      if (isActive) late.endConversation();
+      late.setTrayToolTip(isActive ? 'Quillmere: working on a task' : 'Quillmere');
+    },
+    focusAgentsWindow: () => late.focusAgentsWindow?.(),
+    quit: () => platform.app.quit(),
+    isDebug,
+    log,
+  });
+  late.stopAgentSession = agents.shutdown;
+  releaseAtQuit(agents.stopDevelopmentSwitches);
+
+  const agentsWindow = createAgentsWindow({
+    windows: platform.windows,
+    session: agents.session,
+    connectors,
+    fileManager: platform.fileManager,
+    isContentProtected: settings.get().isPrivateModeOn,
+    log,
+  });
+  late.pushAgentState = (state) => agentsWindow.pushState(state);
+  late.focusAgentsWindow = () => agentsWindow.open();
+  late.openAgents = () => agentsWindow.open();
+  late.setAgentsContentProtection = (isProtected) => agentsWindow.setContentProtection(isProtected);
+  if (environment.QUILLMERE_DEV_OPEN_AGENTS === '1') agentsWindow.open();
+}
+
+/** Automatic updates (installed builds with their update configuration only). */
+async function startUpdates({ platform, releaseAtQuit }: Base, trayAndPanel: TrayAndPanel): Promise<void> {
+  const { app } = platform;
+  const updates = await startAutoUpdates({
+    updates: platform.updates,
+    isInstalledBuild: app.isInstalledBuild,
+    platform: app.platform,
+    onUpdateReady: (version) => trayAndPanel.setUpdateReady(version, () => updates.restartToUpdate()),
+    logError: (line) => console.error(line),
+  });
+  releaseAtQuit(() => updates.stop());
+}
+
+/**
+ * Dictation into the focused application: its chord, its recordings on the audio page, the paste
+ * through the clipboard and the later look at the field for corrections.
+ */
+function startDictation(
+  { platform, log, releaseAtQuit }: Base,
+  { backend, audio }: Foundation,
+  { overlays, settings, hotkeys, hotkey, markTutorial }: Surfaces,
+  controller: Controller,
+  late: Late,
+): void {
+  const paste = createPaste({
+    clipboard: platform.clipboard,
+    pressPasteShortcut: () => hotkeys.pressPasteShortcut(),
+    log,
+  });
+  const dictation = createDictation({
+    backend,
+    overlay: overlays,
+    sendToAudioPage: (command) => audio.send(command),
+    hotkeyLabel: hotkey.dictationHotkeyLabel,
+    isEnabled: () => settings.get().isDictationOn,
+    style: () => settings.get().dictationStyle,
+    isLearningOn: () => settings.get().isDictionaryLearningOn,
+    mayStart: () => controller.getState().phase === 'idle' && !late.isListenActive && !late.isAgentRunning,
+    onTyped: () => markTutorial('dictate'),
+    onActivityChange: (isActive) => {
+      late.isDictating = isActive;
+      late.setTrayToolTip(isActive ? 'Quillmere: dictating' : 'Quillmere');
+    },
+    pasteIntoFocusedApp: paste.pasteIntoFocusedApp,
+    readFocusedFieldText: createFocusedFieldReader({ platform: platform.app.platform }),
+    platform: platform.app.platform,
+    now: () => performance.now(),
+    log,
+  });
+  late.dictation = dictation;
+  releaseAtQuit(() => dictation.dispose());
+}
+
 /** Audio-page events, from the audio window only, routed by kind and session id; its microphone. */
 function startAudioRouting(
   { platform, isDebug, log }: Base,
@@ -782,7 +972,9 @@ function startAudioRouting(
       const route = routeAudioEvent(event, late.dictation?.isActive() ?? false);
       if (isDebug && route !== 'microphone-list' && isAudioEventPrinted(event.kind))
         log(`[audio] ${event.kind}`);
-      // The panel's microphone list takes its route once the panel exists.
+      // Listen and dictation take their routes once they exist.
+      if (route === 'microphone-list' && event.kind === 'microphone-list')
+        late.onMicrophoneList?.(event.devices);
       if (route === 'controller') controller.onAudioEvent(event);
       else if (route === 'dictation') late.dictation?.onAudioEvent(event);
       else if (route === 'overlay-level' && event.kind === 'level') overlays.setLevel(event.level);
@@ -831,12 +1023,13 @@ function startLoops(
   platform.app.setQuitHandler(quitSequence.withinTimeLimit(quitApplication));
 }
 
-/** Waits for the first health probe and says whether the panel would open by itself. */
+/** Waits for the first health probe and opens the panel when something needs the user. */
 async function reportHealthAtStart(
   { log }: Base,
   { parsed, configProblem }: Foundation,
   health: HealthMonitor,
   awareness: SystemAwareness,
+  late: Late,
 ): Promise<void> {
   await health.refresh();
   log(`[startup] backend ${parsed.config.backendUrl} is ${health.current()}`);
@@ -848,7 +1041,8 @@ async function reportHealthAtStart(
     const reason =
       configProblem ??
       (health.current() !== 'reachable' ? `the backend is ${health.current()}` : missing.join(', '));
-    log(`[startup] the settings panel would open now: ${reason}`);
+    log(`[startup] the settings panel opens: ${reason}`);
+    late.showPanel();
   }
 }
 
@@ -858,8 +1052,17 @@ function startDevelopmentSwitches(
   { overlays, settings }: Surfaces,
   { getStatus }: Status,
   controller: Controller,
+  trayAndPanel: TrayAndPanel,
   late: Late,
 ): RunningApplication {
+  const stopPanelSnapshot = savePanelSnapshotIfAsked({
+    path: environment.QUILLMERE_DEV_PANEL_SNAPSHOT,
+    show: () => trayAndPanel.showPanel(),
+    capture: (path) => trayAndPanel.capturePanelToFile(path),
+    quit: () => platform.app.quit(),
+    log,
+  });
+  releaseAtQuit(stopPanelSnapshot);
   const saveOverlaySnapshot = () => saveOverlaySnapshotIfAsked(environment, overlays, log);
   const saveSnapshots = async () => {
     await saveOverlaySnapshot();
@@ -882,5 +1085,5 @@ function startDevelopmentSwitches(
       log,
     }),
   );
-  return { getStatus, settings: settings.get, saveOverlaySnapshot };
+  return { getStatus, settings: settings.get, saveOverlaySnapshot, trayAndPanel };
 }

@@ -94,7 +94,12 @@ export const BRIDGE_TABLE = {
       accountAction: request('panel:account-action', 'isAccountAction').answering<StatusRecord>(),
       voiceRequest: request('panel:voice-request', 'isVoiceRequest').answering<VoiceRequestAnswer>(),
     },
-    events: {},
+    events: {
+      /** The shortcut recorder runs (true) or stopped (false): the global chords pause meanwhile. */
+      setShortcutRecording: event('panel:shortcut-recording', 'isShortcutRecording'),
+      /** The page's full content size, for the development snapshot. */
+      reportContentSize: event('panel:content-size', 'isContentSize'),
+    },
     pushes: { onStatus: push('panel:status').carrying<StatusRecord>() },
   },
   app: {
@@ -120,7 +125,12 @@ export const BRIDGE_TABLE = {
     pushes: { onState: push('listen:state').carrying<ListenState>() },
   },
   agents: {
-    requests: { request: request('agents:request', 'isAgentsRequest').answering<AgentState | undefined>() },
+    requests: {
+      /** The session's state; a failed add answers its error instead. */
+      request: request('agents:request', 'isAgentsRequest').answering<
+        AgentState | { error: string } | undefined
+      >(),
+    },
     events: {},
     pushes: { onState: push('agents:state').carrying<AgentState>() },
   },

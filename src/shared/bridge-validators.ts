@@ -6,7 +6,13 @@ import { isControlBarAction } from './validators/control-bar';
 import { isCopyText } from './validators/copy-text';
 import { isListenRequest } from './validators/listen-requests';
 import { isOverlayEvent } from './validators/overlay-events';
-import { isAccountAction, isPermissionKind, isVoiceRequest } from './validators/panel';
+import {
+  isAccountAction,
+  isContentSize,
+  isPermissionKind,
+  isShortcutRecording,
+  isVoiceRequest,
+} from './validators/panel';
 
 /** For requests without an argument: whatever a page passes is accepted and never read. */
 export const ignoresArgument = (_payload: unknown): _payload is unknown => true;
@@ -26,6 +32,8 @@ export const BRIDGE_VALIDATORS = {
   isSettingsChange,
   isAccountAction,
   isVoiceRequest,
+  isShortcutRecording,
+  isContentSize,
   isAppRequest,
   isListenRequest,
   isAgentsRequest,

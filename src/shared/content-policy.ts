@@ -35,6 +35,9 @@ function pageDirectives(page: PageName, connectSources: readonly string[]): stri
         `connect-src ${connectSources.join(' ')}`,
         "media-src 'self' blob: mediastream:",
       ];
+    case 'panel':
+      // Voice previews arrive as audio data URLs.
+      return [...WINDOW_PAGE, 'media-src data:'];
     case 'listen':
       // The listen window's styles may also be inline.
       return WINDOW_PAGE.map((directive) =>

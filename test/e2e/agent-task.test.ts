@@ -25,25 +25,12 @@ import { startApplicationProcess, type ApplicationProcess } from '../support/app
 import { freePort } from '../support/ports';
 import { standInEnvironment } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
+import { until } from '../support/until';
 
 const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 800 };
-// Failure time-outs only, far beyond what a step takes.
-const STEP_TIMEOUT_MILLISECONDS = 20_000;
 // X key code 38 is "a".
 const KEY_A = '38';
-
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + STEP_TIMEOUT_MILLISECONDS;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** A promise with its resolver, for holding a turn until the test lets it go. */
 function gate(): { opened: Promise<void>; open(): void } {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentScript } from '../../dev/transcription-double/server';
 import { makeSpeechWav } from '../support/speech';
-import { isShown, overlayPages, until } from '../support/stand-in-pages';
+import { isShown, overlayPages } from '../support/stand-in-pages';
+import { until } from '../support/until';
 import { startVoiceStand } from '../support/voice-stand';
 
 // The Ask chord held while circle to ask's prompt is open: a spoken question about the circled area.

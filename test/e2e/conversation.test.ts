@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pacedEvents, type ScriptedEvent } from '../../dev/backend-double/server';
 import { developmentScript } from '../../dev/transcription-double/server';
 import { makeSpeechWav, speechPcm16 } from '../support/speech';
-import { isShown, overlayPages, until } from '../support/stand-in-pages';
+import { isShown, overlayPages } from '../support/stand-in-pages';
+import { until } from '../support/until';
 import { startVoiceStand, type VoiceStand } from '../support/voice-stand';
 
 // Conversation mode end to end on the stand-in: a spoken question with a spoken answer, then

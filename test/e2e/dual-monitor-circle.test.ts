@@ -18,8 +18,8 @@ import {
   isShown,
   overlayPages,
   remoteDebuggingArguments,
-  until,
 } from '../support/stand-in-pages';
+import { until } from '../support/until';
 import { captureRoot } from '../support/x-windows';
 
 // Circle to ask on two monitors, the left 1920 × 1080 and the right 1600 × 900, with the pointer on

@@ -21,6 +21,7 @@ import { pose, recordVisibility, visibilityChanges } from '../support/overlay-pa
 import { freePort } from '../support/ports';
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
 import { captureRoot, isAtBounds, xWindowsTitled, type RootImage } from '../support/x-windows';
+import { until } from '../support/until';
 
 // The whole application on the stand-in over two monitors: the left one 1920 × 1080, the right one
 // 1600 × 900 (so their overlay pages tell apart by size), the pointer on the right one, so that the
@@ -62,20 +63,6 @@ function answerEvents(screen: number): { head: ScriptedEvent[]; tail: ScriptedEv
       { event: 'done', data: { type: 'done' } },
     ],
   };
-}
-
-async function until<T>(
-  read: () => Promise<T | undefined>,
-  what: string,
-  timeoutMilliseconds: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMilliseconds;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 interface DrawnOverlay {

@@ -75,7 +75,7 @@ describe('a misconfigured backend address', () => {
   it.each([
     ['an empty text', ''],
     ['an address with a space', 'http://127.0.0.1:8787/a b'],
-  ])('%s shows as misconfigured with the problem, and the panel would open', async (_name, address) => {
+  ])('%s shows as misconfigured with the problem, and the panel opens by itself', async (_name, address) => {
     const dataFolder = await mkdtemp(join(tmpdir(), 'quillmere-config-'));
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
@@ -89,7 +89,8 @@ describe('a misconfigured backend address', () => {
       const status = await application!.getStatus();
       expect(status.backend).toBe('misconfigured');
       expect(status.configProblem).toBe('QUILLMERE_BACKEND_URL is not a valid URL');
-      expect(lines.some((line) => line.includes('settings panel would open'))).toBe(true);
+      expect(lines.some((line) => line.includes('the settings panel opens'))).toBe(true);
+      expect(application!.trayAndPanel.isPanelVisible()).toBe(true);
     } finally {
       log.mockRestore();
       await stop();

@@ -7,7 +7,8 @@ import { developmentScript } from '../../dev/transcription-double/server';
 import { NEXT_STEP_QUESTION, STEP_LIMIT_MESSAGE } from '../../src/core/conversation/walkthrough';
 import { pose } from '../support/overlay-page';
 import { makeSpeechWav } from '../support/speech';
-import { overlayPages, until } from '../support/stand-in-pages';
+import { overlayPages } from '../support/stand-in-pages';
+import { until } from '../support/until';
 import { startVoiceStand } from '../support/voice-stand';
 
 // A walkthrough end to end on the stand-in: the answer's step is pointed at, clicks made with

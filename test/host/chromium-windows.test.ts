@@ -14,6 +14,7 @@ import {
 } from '../support/dual-monitor-xorg';
 import { makeApplicationFolder, standInEnvironment, startStandIn } from '../support/stand-in';
 import { captureRoot, isAtBounds, isOutOfSight, xWindowsTitled } from '../support/x-windows';
+import { until } from '../support/until';
 
 // The headed stand-in on two monitors (1920 × 1080 at 0,0 and 1600 × 900 at 1920,0) without a
 // window manager: every window is a browser window of its own, read back from the X server.
@@ -22,16 +23,6 @@ const PAGES: PageName[] = ['panel', 'bar', 'app', 'listen', 'agents', 'overlay']
 const titleOf = (page: PageName) => `quillmere-test-${page}`;
 // xdotool presses modifiers by key code: 37 is the left Control key.
 const CONTROL_L = '37';
-
-async function until<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe.skipIf(!hasDualMonitorXorg())('windows of the headed stand-in', () => {
   let server: DualMonitorXServer;

@@ -1,16 +1,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chordFor, KEY_CODES, type KeyEvent } from '../../src/core/hotkeys/hotkey-state';
 import { createHotkeyService, type HotkeyService } from '../../src/main/hotkeys/hotkeys';
-import { findChromiumExecutable } from '../../src/main/platform/chromium/chromium-executable';
 import { createUiohookInputService } from '../../src/main/platform/node/uiohook-input';
 import type { InputService } from '../../src/main/platform/port';
+import { openOtherApplication, type OtherApplication } from '../support/other-application';
 import { startXvfb, type XServer } from '../support/x-server';
+import { UNTIL_MILLISECONDS, until } from '../support/until';
 
 const run = promisify(execFile);
 
@@ -20,17 +17,6 @@ const X = { ctrlLeft: 37, ctrlRight: 105, altLeft: 64, altRight: 108, superLeft:
 /** xdotool words separated by spaces, for example "keydown 37 keyup 37". */
 async function xdotool(script: string): Promise<void> {
   await run('xdotool', script.split(' '), { env: process.env });
-}
-
-// Generous: the events come in milliseconds, and only a fault lets the wait run out.
-const UNTIL_MILLISECONDS = 15_000;
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_MILLISECONDS;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the global input hook under an X server', () => {
@@ -98,42 +84,16 @@ describe('the global input hook under an X server', () => {
   });
 
   describe('the paste shortcut', () => {
-    let context: BrowserContext | undefined;
-    let profile: string | undefined;
+    let other: OtherApplication | undefined;
     let clipboard: ChildProcess | undefined;
 
     afterAll(async () => {
       clipboard?.kill();
-      await context?.close();
-      if (profile) await rm(profile, { recursive: true, force: true });
+      await other?.close();
     });
 
     it('taps Control + V, which pastes the clipboard into the focused text field', async () => {
-      const executablePath = findChromiumExecutable(process.env);
-      if (!executablePath) throw new Error('No Chromium on PATH.');
-      profile = await mkdtemp(join(tmpdir(), 'quillmere-paste-'));
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: false,
-        args: ['--no-first-run', '--disable-sync', '--window-position=0,0', '--window-size=800,600'],
-        env: { ...process.env, DISPLAY: server.display },
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.setContent(
-        '<title>paste target</title><textarea id="field" style="position:fixed;inset:0;width:100%;height:100%"></textarea>',
-      );
-      // Without a window manager a real click gives the window the keyboard; on a busy machine the
-      // first click may come before the window is there, so click until X says it has the focus.
-      const focusedName = () =>
-        run('xdotool', ['getwindowfocus', 'getwindowname'], { env: process.env }).then(
-          ({ stdout }) => stdout,
-          () => '',
-        );
-      await until(async () => {
-        await xdotool('mousemove 300 300 click 1');
-        return (await focusedName()).includes('paste target');
-      }, 'the window to take the keyboard');
-      await page.focus('#field');
+      other = await openOtherApplication(server.display);
 
       clipboard = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i'], {
         stdio: ['pipe', 'ignore', 'ignore'],
@@ -159,7 +119,7 @@ describe('the global input hook under an X server', () => {
         { kind: 'up', keycode: KEY_CODES.ctrlLeft },
       ]);
       await expect
-        .poll(() => page.inputValue('#field'), { timeout: UNTIL_MILLISECONDS })
+        .poll(() => other!.field(), { timeout: UNTIL_MILLISECONDS })
         .toBe('pasted by the hook test');
     });
   });

@@ -89,6 +89,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Pauses the running fake clock a moment ahead; a machine slow enough to pass that moment tries again. */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 async function withChatsPage(
   script: Script,
   body: (chats: ScriptedWindowPage, page: Page) => Promise<void>,
@@ -97,8 +109,7 @@ async function withChatsPage(
   const chats = await openWindowPage(browser, 'app', { answer: mainProcess(script), ...options });
   try {
     // The fake clock stands still from here on: only the test moves it, however busy the machine.
-    if (options.fakeClock)
-      await chats.page.clock.pauseAt((await chats.page.evaluate(() => Date.now())) + 100);
+    if (options.fakeClock) await pauseSoon(chats.page);
     await body(chats, chats.page);
   } finally {
     await chats.close();

@@ -6,6 +6,7 @@ import { createOverlayManager, type OverlayManager } from '../../src/main/overla
 import { saveOverlaySnapshotIfAsked } from '../../src/main/development/overlay-snapshot';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/main/platform/chromium/host';
 import type { WindowHandle } from '../../src/main/platform/port';
+import { until } from '../support/until';
 
 // The overlay manager on the Chromium stand-in (headless: one 1920 × 1080 display, pointer at 0, 0).
 
@@ -17,15 +18,6 @@ let markClosed: () => void = () => undefined;
 const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
 // Generous: the host answers in milliseconds, and only a fault lets the wait run out.
-const UNTIL_MILLISECONDS = 15_000;
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_MILLISECONDS;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quillmere-overlay-'));

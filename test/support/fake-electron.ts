@@ -164,6 +164,7 @@ class FakeApp extends EventEmitter {
     this.emit('before-quit', { preventDefault: () => undefined });
   });
   focus = vi.fn();
+  setLoginItemSettings = vi.fn();
   dock = { hide: vi.fn(), show: vi.fn(async () => undefined) };
   getAppMetrics = () => [
     { type: 'Browser', memory: { workingSetSize: 2048 }, cpu: { percentCPUUsage: 1.5 } },
@@ -210,7 +211,6 @@ export const screen = Object.assign(new EventEmitter(), {
   screenToDipPoint: vi.fn((point: { x: number; y: number }) => ({ x: point.x / 1.5, y: point.y / 1.5 })),
   getPrimaryDisplay: vi.fn((): { id: number } => ({ id: -1 })),
 });
-export const shell = { openExternal: vi.fn(async (_link: string) => undefined) };
 export const desktopCapturer = { getSources: vi.fn(async (_options: unknown): Promise<unknown[]> => []) };
 export const systemPreferences = {
   getMediaAccessStatus: vi.fn((_kind: string) => 'granted'),
@@ -222,14 +222,75 @@ export const Menu = {
   buildFromTemplate: (template: unknown[]) => ({ template }),
 };
 export const clipboard = { writeText: vi.fn() };
+
+export class FakeNativeImage {
+  isTemplate = false;
+  constructor(
+    readonly bitmap: Buffer,
+    readonly options: { width: number; height: number; scaleFactor?: number },
+  ) {}
+  setTemplateImage(isTemplate: boolean) {
+    this.isTemplate = isTemplate;
+  }
+}
+export const nativeImage = {
+  createFromBitmap: (bitmap: Buffer, options: { width: number; height: number; scaleFactor?: number }) =>
+    new FakeNativeImage(bitmap, options),
+};
+
+export class FakeTray extends EventEmitter {
+  static all: FakeTray[] = [];
+  toolTip = '';
+  menus: unknown[] = [];
+  destroyed = false;
+  constructor(readonly image: FakeNativeImage) {
+    super();
+    FakeTray.all.push(this);
+  }
+  setToolTip(text: string) {
+    this.toolTip = text;
+  }
+  popUpContextMenu(menu: unknown) {
+    this.menus.push(menu);
+  }
+  getBounds() {
+    return { x: 1200, y: 0, width: 22, height: 24 };
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+export const Tray = FakeTray;
+
 export const dialog = {
   showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
   showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePaths: [] as string[] })),
 };
 
+export const shell = {
+  openExternal: vi.fn(async (_link: string) => undefined),
+  showItemInFolder: vi.fn(),
+  openPath: vi.fn(async (_path: string) => ''),
+};
+
+/** Sealing that stands for the system's: reversible, and visibly not the text itself. */
+export const safeStorage = {
+  backend: 'gnome_libsecret' as string,
+  isAsyncEncryptionAvailable: vi.fn(async () => true),
+  getSelectedStorageBackend: vi.fn(() => safeStorage.backend),
+  encryptStringAsync: vi.fn(async (text: string) => Buffer.from(`sealed:${text}`).reverse()),
+  decryptStringAsync: vi.fn(async (sealed: Buffer) => {
+    const text = Buffer.from(sealed).reverse().toString();
+    if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided');
+    return { result: text.slice('sealed:'.length), shouldReEncrypt: false };
+  }),
+};
+
 /** Back to a fresh Electron before each test. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.all.length = 0;
+  FakeTray.all.length = 0;
+  safeStorage.getSelectedStorageBackend.mockImplementation(() => safeStorage.backend);
   ipcMain.handlers.clear();
   ipcMain.listeners.clear();
   app.removeAllListeners();
@@ -242,6 +303,8 @@ export function resetFakeElectron(): void {
   desktopCapturer.getSources.mockImplementation(async () => []);
   screen.getAllDisplays.mockImplementation(() => []);
   screen.getPrimaryDisplay.mockImplementation(() => ({ id: -1 }));
+  safeStorage.backend = 'gnome_libsecret';
+  safeStorage.isAsyncEncryptionAvailable.mockImplementation(async () => true);
 }
 
 /** The newest window the host made. */

@@ -91,6 +91,14 @@ export class FakeWindow implements WindowHandle {
     this.pushes.push(payload as OverlayCommand);
     this.pushChannels.push(channel);
   }
+  private readonly blurListeners: (() => void)[] = [];
+  onBlurred(listener: () => void) {
+    this.blurListeners.push(listener);
+  }
+  /** As when the user clicks elsewhere. */
+  loseFocus() {
+    for (const listener of [...this.blurListeners]) listener();
+  }
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);
   }

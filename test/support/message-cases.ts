@@ -202,6 +202,8 @@ export const ACCEPTED_BY: Record<ValidatorName, unknown> = {
   isControlBarAction: firstValid('isControlBarAction'),
   isAccountAction: firstValid('isAccountAction'),
   isVoiceRequest: firstValid('isVoiceRequest'),
+  isShortcutRecording: true,
+  isContentSize: { width: 340, height: 1800 },
   isAppRequest: firstValid('isAppRequest'),
   isListenRequest: firstValid('isListenRequest'),
   isAgentsRequest: firstValid('isAgentsRequest'),

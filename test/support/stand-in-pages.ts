@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { until } from './until';
 
 // The test's own window into the Chromium of a stand-in application running as a process: its
 // DevTools endpoint on loopback only, and its overlay pages once they have loaded.
 
 const OVERLAY_ORIGIN = 'http://overlay.quillmere.localhost/';
-const POLL_MILLISECONDS = 25;
 
 export async function freeLoopbackPort(): Promise<number> {
   const server = createServer();
@@ -18,23 +18,6 @@ export async function freeLoopbackPort(): Promise<number> {
 /** For QUILLMERE_CHROMIUM_ARGS: the DevTools endpoint on this loopback port. */
 export function remoteDebuggingArguments(port: number): string[] {
   return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
-}
-
-/** Reads again until a value comes (failures count as none); fails after the time-out with `what`. */
-export async function until<T>(
-  read: () => Promise<T | undefined> | T | undefined,
-  what: string,
-  timeoutMilliseconds: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMilliseconds;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MILLISECONDS));
-  }
 }
 
 export function connectToStandIn(port: number, timeoutMilliseconds = 60_000): Promise<Browser> {

@@ -14,18 +14,10 @@ import { startApplicationProcess, type ApplicationProcess } from './application'
 import { connectToStandIn, freeLoopbackPort, remoteDebuggingArguments } from './stand-in-pages';
 import { doublesEnvironment, fakeMicrophoneArguments } from './stand-in';
 import { startXvfb, type XServer } from './x-server';
+import { until } from './until';
 
 const run = promisify(execFile);
 const FRAME_MILLISECONDS = 50;
-const UNTIL_MILLISECONDS = 10_000;
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_MILLISECONDS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // X key codes of the left Control and Alt keys: xdotool must press modifiers by number.
 const ASK_CHORD_DOWN = ['keydown', '37', '64'];

@@ -1,6 +1,8 @@
+import type { AccountState } from '../account/account-state';
 import type { LatencyReport } from '../ask/latency';
 import type { ReplyChannelDecision } from '../awareness/reply-channel';
 import type { ShareProtection } from '../capture/share-protection';
+import type { ReleaseNotes } from '../panel/release-notes';
 import type { Settings } from '../settings/settings';
 
 export type StatusPlatform = 'darwin' | 'win32' | 'other';
@@ -55,8 +57,12 @@ export interface StatusRecord {
   shareProtection?: ShareProtection;
   /** Whether the next answer is spoken or shown, and why. */
   replyChannel?: ReplyChannelDecision;
+  /** Sign-in state and the account's details. */
+  account: AccountState;
   appVersion: string;
   isInstalledBuild: boolean;
+  /** Notes of the releases after the last seen version up to the running one. */
+  whatsNew: ReleaseNotes[];
 }
 
 export function computeFootprint(metrics: readonly ProcessMetric[]): Footprint {

@@ -27,6 +27,10 @@ export interface AgentServicesOptions {
   /** Until they exist: none. */
   connectors?: AgentConnectors;
   browserProfiles?: AgentBrowserProfiles;
+  /** QUILLMERE_DEV_AGENT_CONNECTOR: done before the development task starts. */
+  prepareDevelopmentTask?: () => Promise<void>;
+  /** QUILLMERE_DEV_SNAPSHOT: the agents window's picture after the development task. */
+  saveDevelopmentSnapshot?: () => Promise<void>;
   onState(state: AgentState): void;
   onActive(isActive: boolean): void;
   focusAgentsWindow(): void;
@@ -117,6 +121,8 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     isAutoApprove: environment.QUILLMERE_DEV_AUTO_APPROVE === '1',
     session,
     openAgentsWindow: options.focusAgentsWindow,
+    ...(options.prepareDevelopmentTask ? { prepare: options.prepareDevelopmentTask } : {}),
+    ...(options.saveDevelopmentSnapshot ? { saveSnapshot: options.saveDevelopmentSnapshot } : {}),
     quit: options.quit,
     log,
   });

@@ -9,7 +9,7 @@ import type { AppRequest, AppRequestResult } from '../../shared/validators/app-r
 import type { ControlBarAction } from '../../shared/validators/control-bar';
 import type { ListenState } from '../../core/listen/listen-session';
 import type { ListenRequest } from '../../shared/validators/listen-requests';
-import type { AccountAction, VoiceRequest } from '../../shared/validators/panel';
+import type { AccountAction, ContentSize, VoiceRequest } from '../../shared/validators/panel';
 import {
   fromAnyOfferingPage,
   fromWindow,
@@ -104,6 +104,9 @@ export interface PanelRequests {
   runAccountAction?: (action: AccountAction) => Answer<void>;
   /** Answers with a voice list, a preview's audio data URL or a microphone list; fails with a message. */
   runVoiceRequest?: (request: VoiceRequest) => Promise<VoiceRequestAnswer>;
+  /** The shortcut recorder started (true) or stopped (false). */
+  onShortcutRecording?: (isRecording: boolean) => void;
+  onContentSize?: (size: ContentSize) => void;
 }
 
 export function servePanel(windows: WindowService, requests: PanelRequests): void {
@@ -143,6 +146,17 @@ export function servePanel(windows: WindowService, requests: PanelRequests): voi
       isSenderAllowed: isFromPanel,
       handle: thenStatus(runAccountAction),
       neutral: () => getStatus(),
+    });
+  const { onShortcutRecording, onContentSize } = requests;
+  if (onShortcutRecording)
+    serveEvent(windows, panel.events.setShortcutRecording, {
+      isSenderAllowed: isFromPanel,
+      handle: (isRecording) => onShortcutRecording(isRecording),
+    });
+  if (onContentSize)
+    serveEvent(windows, panel.events.reportContentSize, {
+      isSenderAllowed: isFromPanel,
+      handle: (size) => onContentSize(size),
     });
   if (runVoiceRequest)
     serveRequest(windows, panel.requests.voiceRequest, {

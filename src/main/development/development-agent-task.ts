@@ -1,6 +1,7 @@
 import { developmentLogLine, ENDED_STATUSES, type AgentState } from '../../core/agents/agent-session-state';
 import type { UserAnswer } from '../../core/agents/approval-policy';
 import type { AgentSession } from '../agents/agent-session';
+import { createSwitchTimers } from './switch-timers';
 
 export const DEVELOPMENT_TASK_DELAY_MILLISECONDS = 1500;
 export const LOG_PRINT_MILLISECONDS = 200;
@@ -15,6 +16,8 @@ export interface DevelopmentAgentTaskDependencies {
   isAutoApprove: boolean;
   session: Pick<AgentSession, 'start' | 'answer' | 'getState' | 'isRunning'>;
   openAgentsWindow: () => void;
+  /** QUILLMERE_DEV_AGENT_CONNECTOR: what is done before the task starts (adding its connector). */
+  prepare?: () => Promise<void>;
   /** QUILLMERE_DEV_SNAPSHOT: the agents window's picture, when there is one to take. */
   saveSnapshot?: () => Promise<void>;
   quit: () => void;
@@ -58,21 +61,11 @@ export function createDevelopmentAgentTask(
   const task = dependencies.task?.trim();
   if (!task) return { onState: () => undefined, stop: () => undefined };
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createSwitchTimers();
   const printed = new Map<string, string | undefined>();
   const answered = new Set<string>();
   let hasStarted = false;
   let hasFinished = false;
-  let isStopped = false;
-
-  const later = (milliseconds: number, action: () => void) => {
-    if (isStopped) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, milliseconds);
-    timers.add(timer);
-  };
 
   /** New entries, and entries whose outcome changed since they were printed. */
   function printLog(state: AgentState): void {
@@ -83,12 +76,17 @@ export function createDevelopmentAgentTask(
     }
   }
 
-  const printer = setInterval(() => printLog(session.getState()), LOG_PRINT_MILLISECONDS);
+  timers.every(LOG_PRINT_MILLISECONDS, () => printLog(session.getState()));
 
-  later(DEVELOPMENT_TASK_DELAY_MILLISECONDS, () => {
+  timers.later(DEVELOPMENT_TASK_DELAY_MILLISECONDS, () => {
     dependencies.openAgentsWindow();
-    hasStarted = true;
-    session.start(task, dependencies.mayUseComputer);
+    void (dependencies.prepare?.() ?? Promise.resolve())
+      .catch((error: Error) => log(`[agent-dev] could not prepare the task: ${error.message}`))
+      .then(() => {
+        if (timers.isStopped) return;
+        hasStarted = true;
+        session.start(task, dependencies.mayUseComputer);
+      });
   });
 
   return {
@@ -106,17 +104,12 @@ export function createDevelopmentAgentTask(
       hasFinished = true;
       printLog(state);
       log(`[agent-dev] finished: ${state.status}`);
-      later(QUIT_AFTER_TASK_MILLISECONDS, () => {
+      timers.later(QUIT_AFTER_TASK_MILLISECONDS, () => {
         void (dependencies.saveSnapshot?.() ?? Promise.resolve())
           .catch((error: Error) => log(`[agent-dev] snapshot failed: ${error.message}`))
           .then(() => dependencies.quit());
       });
     },
-    stop() {
-      isStopped = true;
-      clearInterval(printer);
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    },
+    stop: () => timers.stop(),
   };
 }

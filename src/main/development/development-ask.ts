@@ -1,5 +1,6 @@
 import { computeFootprint, describeProcessFootprint, type ProcessMetric } from '../../core/status/status';
 import type { Controller } from '../ask/controller';
+import { createSwitchTimers } from './switch-timers';
 
 export const DEVELOPMENT_ASK_DELAY_MILLISECONDS = 2500;
 export const QUIT_CHECK_MILLISECONDS = 250;
@@ -25,53 +26,34 @@ export interface DevelopmentAsk {
 
 /** The development switches around one typed question, started at once. */
 export function createDevelopmentAsk(options: DevelopmentAskDependencies): DevelopmentAsk {
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let check: ReturnType<typeof setInterval> | undefined;
-  let isStopped = false;
-  const later = (milliseconds: number, action: () => void) => {
-    if (isStopped) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, milliseconds);
-    timers.add(timer);
-  };
+  const timers = createSwitchTimers();
 
   const { question, controller, log } = options;
   if (question === undefined || question.trim() === '') return { stop() {} };
-  later(DEVELOPMENT_ASK_DELAY_MILLISECONDS, () => controller.askTypedQuestion(question.trim()));
+  timers.later(DEVELOPMENT_ASK_DELAY_MILLISECONDS, () => controller.askTypedQuestion(question.trim()));
 
   if (options.isQuitAfter) {
-    check = setInterval(() => {
+    const stopChecking = timers.every(QUIT_CHECK_MILLISECONDS, () => {
       const state = controller.getState();
       if (state.phase !== 'idle' || state.sessionId === 0) return;
-      clearInterval(check);
-      check = undefined;
+      stopChecking();
       void options
         .processMetrics()
         .catch((): ProcessMetric[] => [])
         .then((metrics) => {
           log(`[footprint] ${JSON.stringify(computeFootprint(metrics))}`);
           log(`[footprint-by-process] ${describeProcessFootprint(metrics)}`);
-          later(QUIT_DELAY_MILLISECONDS, () => {
+          timers.later(QUIT_DELAY_MILLISECONDS, () => {
             // A snapshot that fails still lets the application quit.
             void (options.saveSnapshots?.() ?? Promise.resolve())
               .catch((error: Error) => log(`[snapshot] failed: ${error.message}`))
               .then(() => {
-                if (!isStopped) options.quit();
+                if (!timers.isStopped) options.quit();
               });
           });
         });
-    }, QUIT_CHECK_MILLISECONDS);
+    });
   }
 
-  return {
-    stop() {
-      isStopped = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      if (check !== undefined) clearInterval(check);
-      check = undefined;
-    },
-  };
+  return { stop: () => timers.stop() };
 }

@@ -1,4 +1,5 @@
 import type { ListenState } from '../../core/listen/listen-session';
+import { createSwitchTimers } from './switch-timers';
 
 /** After opening the window, listening starts this much later. */
 export const DEVELOPMENT_LISTEN_START_MILLISECONDS = 2500;
@@ -43,18 +44,8 @@ const transcriptLines = (state: ListenState) =>
  */
 export function createDevelopmentListen(dependencies: DevelopmentListenDependencies): DevelopmentListen {
   const { log } = dependencies;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (milliseconds: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, milliseconds);
-    timers.add(timer);
-  };
-  const stopTimers = () => {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  };
+  const timers = createSwitchTimers();
+  const stopTimers = () => timers.stop();
   if (dependencies.seconds === undefined) return { onState: () => undefined, stop: stopTimers };
   const seconds = Number(dependencies.seconds);
   if (!Number.isFinite(seconds) || seconds <= 0) {
@@ -65,12 +56,12 @@ export function createDevelopmentListen(dependencies: DevelopmentListenDependenc
   let printedAnswers = '';
   let isFinished = false;
   dependencies.openWindow();
-  later(DEVELOPMENT_LISTEN_START_MILLISECONDS, () => {
+  timers.later(DEVELOPMENT_LISTEN_START_MILLISECONDS, () => {
     dependencies.start();
     if (!dependencies.state().hasAcknowledgedNotice)
       log('[listen] not started: the Listen notice has not been accepted yet ("I understand" in the window)');
   });
-  later(seconds * 1000, () => {
+  timers.later(seconds * 1000, () => {
     isFinished = true;
     const state = dependencies.state();
     log(`[listen] status=${state.status} error=${state.errorMessage ?? 'none'}`);
@@ -80,7 +71,7 @@ export function createDevelopmentListen(dependencies: DevelopmentListenDependenc
         .saveSnapshot()
         .catch((error: Error) => log(`[listen] no snapshot: ${error.message}`));
       await dependencies.stop();
-      later(DEVELOPMENT_LISTEN_QUIT_MILLISECONDS, () => dependencies.quit());
+      timers.later(DEVELOPMENT_LISTEN_QUIT_MILLISECONDS, () => dependencies.quit());
     })();
   });
 

@@ -27,6 +27,11 @@ export interface HotkeyControl {
   applyHotkeyBindings(): void;
   /** The settings-change effect: rebinds at once when the pair changed while the hook is active. */
   onSettingsChanged(): void;
+  /**
+   * While the panel records a shortcut no chord may fire (holding the keys to record them would
+   * ask); resuming binds the chords in force again.
+   */
+  pauseBindings(isPaused: boolean): void;
   isHotkeyActive(): boolean;
   /** The hook is being started (its settle): the watchers start no child process meanwhile. */
   isHookStarting(): boolean;
@@ -42,16 +47,18 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
   let isStarting = false;
   let pairInUse: ShortcutPair | null = null;
   let lastFailure: string | null = null;
+  let isPaused = false;
 
   const shortcuts = () => shortcutsInForce(dependencies.settings(), platform);
 
   function applyHotkeyBindings(): void {
     const pair = shortcuts();
+    pairInUse = pair;
+    if (isPaused) return hotkeys.setHotkeyBindings([]);
     hotkeys.setHotkeyBindings([
       { chord: chordFor(pair.ask), onTransition: (t) => dependencies.onAskHotkey(t) },
       { chord: chordFor(pair.dictation), onTransition: (t) => dependencies.onDictationHotkey(t) },
     ]);
-    pairInUse = pair;
   }
 
   function rebindIfChanged(): void {
@@ -86,6 +93,12 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
     refreshHotkey,
     applyHotkeyBindings,
     onSettingsChanged: rebindIfChanged,
+    pauseBindings(paused) {
+      if (paused === isPaused) return;
+      isPaused = paused;
+      // Bound or not, the hook's chords follow: a hook not started yet binds when it starts.
+      if (isActive || pairInUse) applyHotkeyBindings();
+    },
     isHotkeyActive: () => isActive,
     isHookStarting: () => isStarting,
     shortcuts,

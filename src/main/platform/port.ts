@@ -19,6 +19,11 @@ export interface Platform {
   readonly screenCapture: ScreenCaptureService;
   readonly permissions: PermissionService;
   readonly dialogs: DialogService;
+  readonly tray: TrayService;
+  readonly secureStorage: SecureStorageService;
+  readonly updates: UpdateService;
+  readonly browser: BrowserService;
+  readonly fileManager: FileManagerService;
 }
 
 export type HostName = 'electron' | 'chromium';
@@ -35,6 +40,8 @@ export interface AppService {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The per-user data folder; it may not exist yet. */
   userDataFolder(): string;
+  /** The system's folder of every application's per-user data (macOS: Application Support). */
+  applicationDataFolder(): string;
   /** True when this copy holds the lock; false when another copy runs. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
@@ -58,6 +65,8 @@ export interface AppService {
   helperProgramPath(name: string): string;
   /** The operating system's version ("15.1.0" on macOS). */
   systemVersion(): string;
+  /** Whether the system opens the application when the user logs in (quietly, in the background). */
+  setOpenAtLogin(isOn: boolean): void;
 }
 
 export interface MediaPermissionRules {
@@ -84,6 +93,8 @@ export interface SecureWindowOptions {
   hiddenTitleBarButtonsAt?: Point;
   /** Timers keep full speed while hidden (the audio page). */
   isBackgroundThrottlingOff?: boolean;
+  /** macOS: a floating panel (shown over full-screen applications without switching spaces). */
+  isFloatingPanel?: boolean;
   // What the overlays need; every window leaves them out.
   /** No frame, fully transparent background, no shadow, neither resizable nor movable. */
   isTransparentFrameless?: boolean;
@@ -97,8 +108,8 @@ export interface SecureWindowOptions {
   /** Starts ignoring the mouse while forwarding its movement to the page. */
   isClickThrough?: boolean;
   /**
-   * No frame, no shadow, a fixed size (neither resizable, minimisable, maximisable nor full-screen);
-   * it still moves, dragged by the parts of its page marked as drag regions.
+   * No frame and a fixed size (neither resizable, minimisable, maximisable nor full-screen); it
+   * moves only where its page marks drag regions.
    */
   isFrameless?: boolean;
   /** A fully transparent background wherever the page draws none. */
@@ -134,6 +145,8 @@ export interface WindowHandle {
   onClosed(listener: () => void): void;
   /** Each time the window moves (the user dragging it, or setBounds). */
   onMoved(listener: () => void): void;
+  /** When the window loses the keyboard focus to another window or application. */
+  onBlurred(listener: () => void): void;
   /** Global DIPs. */
   setBounds(bounds: Rect): void;
   /** Where the window is now, in global DIPs. */
@@ -336,4 +349,96 @@ export interface DialogService {
   confirm(request: ConfirmationRequest): Promise<boolean>;
   /** The chosen files' paths; none when the user cancelled. */
   chooseFiles(request: FileChoiceRequest): Promise<string[]>;
+}
+
+/** The tray icon's picture: premultiplied pixels, 4 bytes a pixel (blue, green, red, alpha), rows top down. */
+export interface TrayImage {
+  bitmap: Uint8Array;
+  widthInPixels: number;
+  heightInPixels: number;
+  scaleFactor: number;
+  /** macOS: the menu bar tints it to match its own appearance. */
+  isTemplate: boolean;
+}
+
+export type TrayMenuEntry = { kind: 'item'; label: string; onClick: () => void } | { kind: 'separator' };
+
+export interface TrayOptions {
+  image: TrayImage;
+  toolTip: string;
+  onClick: () => void;
+  onRightClick: () => void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** Shows this menu at the icon now; it is built anew each time. */
+  popUpMenu(entries: readonly TrayMenuEntry[]): void;
+  /** The icon's place in global DIPs. */
+  bounds(): Rect;
+  destroy(): void;
+}
+
+/** The icon in the menu bar (macOS) or the notification area (Windows). */
+export interface TrayService {
+  /**
+   * Whether clicking the icon first takes the focus from the application's windows (a window that
+   * closes on losing the focus is already gone when the click arrives).
+   */
+  readonly doesClickTakeFocus: boolean;
+  createTray(options: TrayOptions): TrayIcon;
+}
+
+/**
+ * Small secrets sealed by the system's secure storage (the keychain, the user's data protection, a
+ * secret service): only this user on this computer can open them again.
+ */
+export interface SecureStorageService {
+  /** False when the system offers nothing better than a fixed key. */
+  isAvailable(): Promise<boolean>;
+  /** Rejects when the storage is unavailable. */
+  seal(secret: string): Promise<Uint8Array>;
+  /** Rejects when the sealed bytes cannot be opened here (another computer, another key, damage). */
+  open(sealed: Uint8Array): Promise<string>;
+}
+
+/** What the update service reports. */
+export interface UpdateServiceEvents {
+  onDownloaded(version: string): void;
+  onError(error: Error): void;
+}
+
+/** Finds, downloads and installs releases (installed builds only). */
+export interface UpdateService {
+  /** The update configuration shipped with the application (app-update.yml), or undefined without one. */
+  readConfiguration(): Promise<string | undefined>;
+  /** Downloads found updates by itself and installs a downloaded one when the application quits. */
+  configure(events: UpdateServiceEvents): void;
+  checkForUpdates(): Promise<void>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
+}
+
+export interface BrowserService {
+  /** Opens an http or https address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+/**
+ * The system's secure storage for small secrets: what it seals opens only for this user on this
+ * computer. A store that would seal with a key built into the program counts as unavailable.
+ */
+export interface SecureStorageService {
+  isAvailable(): Promise<boolean>;
+  /** Rejects when the storage is unavailable. */
+  seal(text: string): Promise<Uint8Array>;
+  /** Rejects when the bytes weren't sealed here, or the storage's key has changed. */
+  open(sealed: Uint8Array): Promise<string>;
+}
+
+/** The system's file manager. */
+export interface FileManagerService {
+  /** Shows the file selected in its folder. */
+  revealFile(path: string): void;
+  openFolder(path: string): void;
 }

@@ -4,6 +4,8 @@ import type { Settings } from '../../core/settings/settings';
 import type { BackendHealth, Permissions } from '../../core/status/status';
 import type { ReplyChannelDecision } from '../../core/awareness/reply-channel';
 import type { ShareProtection } from '../../core/capture/share-protection';
+import type { AccountState } from '../../core/account/account-state';
+import { notesSince } from '../../core/panel/release-notes';
 import type { Platform } from '../platform/port';
 
 export interface StatusProviderDependencies {
@@ -18,6 +20,8 @@ export interface StatusProviderDependencies {
   permissions?: () => Permissions;
   shareProtection?: () => ShareProtection;
   replyChannel?: () => ReplyChannelDecision;
+  /** Until the account manager exists: nobody signed in. */
+  account?: () => AccountState;
 }
 
 /** Assembles the status record fresh from the live services on every call. */
@@ -26,6 +30,7 @@ export type StatusProvider = () => Promise<StatusRecord>;
 export function createStatusProvider(sources: StatusProviderDependencies): StatusProvider {
   return async () => {
     const { app, metrics } = sources.platform;
+    const settings = sources.settings();
     const status: StatusRecord = {
       platform: toStatusPlatform(app.platform),
       hotkeyLabel: sources.hotkeyLabel(),
@@ -34,9 +39,11 @@ export function createStatusProvider(sources: StatusProviderDependencies): Statu
       backend: sources.health(),
       recentLatencies: sources.recentLatencies(),
       footprint: computeFootprint(await metrics.processMetrics().catch(() => [])),
-      settings: sources.settings(),
+      settings,
+      account: sources.account?.() ?? { isWaitingForBrowser: false, isBusy: false },
       appVersion: app.version,
       isInstalledBuild: app.isInstalledBuild,
+      whatsNew: notesSince(settings.lastSeenVersion, app.version),
     };
     if (sources.configProblem !== undefined) status.configProblem = sources.configProblem;
     if (sources.permissions) status.permissions = sources.permissions();

@@ -4,7 +4,8 @@ import {
   MAXIMUM_APPROVAL_ID_LENGTH,
   MAXIMUM_APPROVAL_TEXT_LENGTH,
 } from './overlay-events';
-import { guardOf, idText, nonBlankText, plain, shortText } from './values';
+import type { ConnectorDraft as CoreConnectorDraft } from '../../core/connectors/connector-drafts';
+import { guardOf, idText, nonBlankText, plain, shortText, type Assert, type SameType } from './values';
 
 export const MAXIMUM_AGENT_TASK_LENGTH = 4000;
 export const MAXIMUM_CONNECTOR_NAME_LENGTH = 100;
@@ -51,6 +52,8 @@ export const agentsRequestSchema = z.discriminatedUnion('kind', [
 ]);
 
 export type ConnectorDraft = z.infer<typeof connectorDraftSchema>;
+// The form's draft as the connectors read it.
+export type _DraftMatches = Assert<SameType<ConnectorDraft, CoreConnectorDraft>>;
 export type AgentsRequest = z.infer<typeof agentsRequestSchema>;
 export type AgentsRequestKind = AgentsRequest['kind'];
 

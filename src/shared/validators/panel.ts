@@ -38,3 +38,14 @@ export type VoiceRequestKind = VoiceRequest['kind'];
 export const isPermissionKind = guardOf<PermissionKind>(permissionKindSchema);
 export const isAccountAction = guardOf<AccountAction>(accountActionSchema);
 export const isVoiceRequest = guardOf<VoiceRequest>(voiceRequestSchema);
+
+export const MAXIMUM_CONTENT_SIDE = 100_000;
+
+export const contentSizeSchema = z.strictObject({
+  width: z.number().int().min(0).max(MAXIMUM_CONTENT_SIDE),
+  height: z.number().int().min(0).max(MAXIMUM_CONTENT_SIDE),
+});
+export type ContentSize = z.infer<typeof contentSizeSchema>;
+
+export const isShortcutRecording = guardOf<boolean>(z.boolean());
+export const isContentSize = guardOf<ContentSize>(contentSizeSchema);

@@ -91,13 +91,43 @@ describe('the backend double', () => {
     expect(await signedOut.pollSignIn(start.requestId, 'wrong secret', 'desk')).toEqual({
       status: 'expired',
     });
-    expect((await fetch(start.signInUrl)).status).toBe(200);
+    // The hosted page asks first; only its form's answer signs in.
+    const hosted = await fetch(start.signInUrl);
+    expect(hosted.status).toBe(200);
+    expect(await hosted.text()).toContain('Continue');
+    expect(await signedOut.pollSignIn(start.requestId, start.pollSecret, 'desk')).toEqual({
+      status: 'pending',
+    });
+    const form = new URLSearchParams({ requestId: start.requestId, email: 'grace@example.com' });
+    const continued = await fetch(new URL('/sign-in', start.signInUrl), { method: 'POST', body: form });
+    expect(continued.status).toBe(200);
     const poll = await signedOut.pollSignIn(start.requestId, start.pollSecret, 'desk');
     if (poll.status !== 'signed-in') throw new Error(`not signed in: ${poll.status}`);
+    // Handed over once.
+    expect(await signedOut.pollSignIn(start.requestId, start.pollSecret, 'desk')).toEqual({
+      status: 'expired',
+    });
     const signedIn = clientWith(() => poll.sessionToken);
-    expect(await signedIn.getAccount()).toMatchObject({ email: 'developer@localhost' });
+    expect(await signedIn.getAccount()).toMatchObject({ email: 'grace@example.com' });
     await signedIn.signOut();
     await expect(signedIn.getAccount()).rejects.toThrow('signed-out');
+  });
+
+  it('signs in by the e-mail link it keeps, once, and only with its code', async () => {
+    const client = clientWith(() => '');
+    const start = await client.startSignIn('Ada@Example.com');
+    const sent = double.data.sentLinks.at(-1)!;
+    expect(sent.email).toBe('Ada@Example.com');
+    const link = new URL(sent.link);
+    const forged = new URL(link);
+    forged.searchParams.set('code', 'guessed');
+    expect((await fetch(forged)).status).toBe(404);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(404);
+    expect(await client.pollSignIn(start.requestId, start.pollSecret, 'desk')).toMatchObject({
+      status: 'signed-in',
+      email: 'Ada@Example.com',
+    });
   });
 });
 

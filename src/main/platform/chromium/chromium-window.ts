@@ -26,6 +26,8 @@ export interface RecordedWindowState {
 
 export interface ChromiumWindow extends WindowHandle {
   readonly state: RecordedWindowState;
+  /** The window loses the focus (another window took it, or a test clicked elsewhere). */
+  loseFocus(): void;
   /** The browser page behind the window; rejects when it could not be opened. */
   browserPage(): Promise<Page>;
   /** The user drags the window by its page: it follows the pointer's offset from where the drag began. */
@@ -41,6 +43,8 @@ export interface ChromiumWindowDependencies {
   deliver: (page: Page, channel: string, payload: unknown) => Promise<void>;
   /** Once, when the window is gone for whatever reason. */
   onGone: () => void;
+  /** The window took the keyboard focus: the others lose it. */
+  onActivated?: () => void;
 }
 
 /**
@@ -68,6 +72,8 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
   const closedListeners: (() => void)[] = [];
   const movedListeners: (() => void)[] = [];
   let dragOrigin: Point | null = null;
+  const blurListeners: (() => void)[] = [];
+  let hasFocus = false;
   let isGone = false;
   let loaded: Promise<void> | null = null;
   // Placements run one after another, each taking the state as it is by then.
@@ -121,6 +127,8 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
   }
 
   function activate(): void {
+    hasFocus = true;
+    dependencies.onActivated?.();
     placing = placing
       .then(() => opened)
       .then((surface) => (isGone ? undefined : surface.activate()))
@@ -132,6 +140,11 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     page: options.page,
     state,
     browserPage: () => opened.then((surface) => surface.page),
+    loseFocus() {
+      if (isGone || !hasFocus) return;
+      hasFocus = false;
+      for (const listener of [...blurListeners]) listener();
+    },
 
     load() {
       loaded ??= opened.then(async ({ page }) => {
@@ -154,6 +167,7 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     hide() {
       state.isVisible = false;
+      hasFocus = false;
       schedulePlacement();
     },
     minimize() {
@@ -188,6 +202,9 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     onMoved(listener) {
       movedListeners.push(listener);
+    },
+    onBlurred(listener) {
+      blurListeners.push(listener);
     },
     setBounds(bounds) {
       if (isGone) return;
@@ -229,9 +246,12 @@ export function createChromiumWindow(dependencies: ChromiumWindowDependencies): 
     },
     blur() {
       state.blurCount++;
+      window.loseFocus();
     },
     async capturePage() {
       const { page } = await opened;
+      // The picture shows the window at the bounds it was given last, not at a placement still queued.
+      await placing;
       return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: true }));
     },
   };

@@ -24,11 +24,15 @@ import { createStandInDialogs } from './dialogs';
 import { createStandInPermissions } from './permissions';
 import { createBrowserClipboard } from './browser-clipboard';
 import { paintBackground } from './window-background';
+import { createRecordingFileManager, type FileManagerRequest } from './file-manager';
 import { createX11Clipboard } from './x11-clipboard';
 import { createX11ScreenCaptureService } from './x11-screen-capture';
 import { createX11ScreenService } from './x11-screens';
+import { createSecretServiceStorage } from './secret-service';
+import { createStandInTray, type RecordedTray } from './stand-in-tray';
 
 export type { RecordedWindowState } from './chromium-window';
+export type { RecordedTray } from './stand-in-tray';
 
 export const CHROMIUM_ARGUMENTS = [
   '--disable-background-networking',
@@ -57,6 +61,22 @@ export interface ChromiumPlatform extends Platform {
   recorded(window: WindowHandle): RecordedWindowState | undefined;
   /** The page behind a window, for tests and snapshots. */
   pageOf(window: WindowHandle): Promise<Page>;
+  /** What the stand-in records of what it can't show: the tray, addresses opened, the login item. */
+  readonly standIn: StandInRecords;
+}
+
+export interface StandInRecords {
+  tray(): RecordedTray | undefined;
+  /** Addresses the application opened in the user's browser, in order. */
+  readonly openedAddresses: string[];
+  /** The login item as last set; undefined until set. */
+  readonly openAtLogin: boolean | undefined;
+  /** Whether updates were configured and checked (never, on the stand-in). */
+  readonly updateChecks: number;
+  /** Plays the user clicking outside the window: it loses the focus. */
+  blur(window: WindowHandle): void;
+  /** What the file manager was asked to show, in order. */
+  fileManagerRequests(): readonly FileManagerRequest[];
 }
 
 interface RunningBrowser {
@@ -77,6 +97,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     environment.QUILLMERE_USER_DATA_DIR ||
     join(environment.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere');
 
+  const fileManager = createRecordingFileManager(log);
   const windowsById = new Map<number, ChromiumWindow>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const consoleListeners: ((level: PageConsoleLevel, message: string) => void)[] = [];
@@ -168,6 +189,9 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       },
       deliver: (page, channel, payload) => bindings.deliver(page, channel, payload),
       onGone: () => windowsById.delete(window.id),
+      onActivated: () => {
+        for (const other of windowsById.values()) if (other !== window) other.loseFocus();
+      },
     });
     windowsById.set(window.id, window);
     return window;
@@ -182,6 +206,12 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
     await lock?.release();
   }
 
+  const screens = createX11ScreenService({ environment });
+  const tray = createStandInTray(screens);
+  const openedAddresses: string[] = [];
+  let openAtLogin: boolean | undefined;
+  let updateChecks = 0;
+
   const platform: ChromiumPlatform = {
     app: {
       host: 'chromium',
@@ -191,6 +221,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       applicationFolder,
       environment,
       userDataFolder: () => userDataFolder,
+      applicationDataFolder: () => environment.XDG_CONFIG_HOME || join(homedir(), '.config'),
       async requestSingleInstanceLock() {
         await mkdir(userDataFolder, { recursive: true });
         lock = await acquireInstanceLock(join(userDataFolder, 'instance.sock'));
@@ -220,6 +251,9 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       isAccessibilityTrusted: () => true,
       helperProgramPath: (name) => join(applicationFolder, 'resources', 'bin', name),
       systemVersion: () => release(),
+      setOpenAtLogin(isOn) {
+        openAtLogin = isOn;
+      },
       setMediaPermissionRules(rules: MediaPermissionRules) {
         void launch().then(async ({ context }) => {
           for (const page of PAGE_NAMES) {
@@ -240,8 +274,7 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       all: () => [...windowsById.values()],
     },
     metrics: { processMetrics: createLinuxProcessMetrics() },
-    screens: createX11ScreenService({ environment }),
-    // X reports every display at scale 1: DIPs are pixels.
+    screens,
     input: createUiohookInputService({ platform: process.platform }),
     clipboard: createX11Clipboard({ environment, browser: isHeaded ? browserClipboard : undefined }),
     screenCapture: createX11ScreenCaptureService({ environment }),
@@ -251,6 +284,39 @@ export function createChromiumPlatform(dependencies: ChromiumPlatformDependencie
       fileChoices: environment.QUILLMERE_STANDIN_FILE_CHOICES,
       log,
     }),
+    tray,
+    secureStorage: createSecretServiceStorage({ environment }),
+    // The stand-in is never an installed build: nothing is ever downloaded or installed.
+    updates: {
+      readConfiguration: async () => undefined,
+      configure: () => undefined,
+      checkForUpdates: async () => void updateChecks++,
+      quitAndInstall: () => undefined,
+    },
+    // The stand-in opens nothing outside itself: tests visit what was asked for.
+    browser: {
+      async openExternal(url) {
+        if (!/^https?:\/\//.test(url)) throw new Error('Only web addresses open in the browser.');
+        openedAddresses.push(url);
+        // A local double's page is printed whole, so a developer can open it; others without their query.
+        const address = new URL(url);
+        const isLocal = address.hostname === '127.0.0.1' || address.hostname === 'localhost';
+        log(`[browser] open this address in a browser: ${isLocal ? url : address.origin + address.pathname}`);
+      },
+    },
+    standIn: {
+      tray: () => tray.recorded(),
+      openedAddresses,
+      get openAtLogin() {
+        return openAtLogin;
+      },
+      get updateChecks() {
+        return updateChecks;
+      },
+      blur: (window) => windowsById.get(window.id)?.loseFocus(),
+      fileManagerRequests: () => fileManager.requests,
+    },
+    fileManager: fileManager.service,
     recorded: (window) => windowsById.get(window.id)?.state,
     pageOf: (window) =>
       isChromiumWindow(window) ? window.browserPage() : Promise.reject(new Error('Not a stand-in window.')),

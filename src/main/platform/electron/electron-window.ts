@@ -257,6 +257,7 @@ export class ElectronWindow implements WindowHandle {
 
   show() {
     if (this.window.isDestroyed()) return;
+    if (this.window.isMinimized()) this.window.restore();
     this.window.show();
     this.keepRequestedBounds();
   }
@@ -305,6 +306,10 @@ export class ElectronWindow implements WindowHandle {
 
   getBounds(): Rect {
     return this.window.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : this.window.getBounds();
+  }
+
+  onBlurred(listener: () => void) {
+    this.window.on('blur', listener);
   }
 
   /** The window's own web contents, for the host's lookups. */

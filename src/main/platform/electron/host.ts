@@ -32,6 +32,9 @@ import { isTrustedDevelopmentCertificate } from '../../../core/config/developmen
 import { isSystemSettingsLink } from '../../../core/awareness/permissions';
 import { setInstalledApplicationMenu } from './application-menu';
 import { createElectronClipboard } from './clipboard';
+import { createElectronSecureStorage } from './secure-storage';
+import { createElectronTray } from './tray';
+import { createElectronUpdates } from './updates';
 import { ElectronWindow } from './electron-window';
 import { PAGE_SCHEME } from './page-protocol';
 import {
@@ -127,6 +130,7 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
       applicationFolder,
       environment,
       userDataFolder: () => app.getPath('userData'),
+      applicationDataFolder: () => app.getPath('appData'),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       async whenReady() {
         await app.whenReady();
@@ -175,6 +179,9 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           pageOfContents: (contents) => windowOfContents(contents)?.page,
           pageOfFrame: (frame) => windowOfFrame(frame)?.page,
         });
+      },
+      setOpenAtLogin(isOn) {
+        app.setLoginItemSettings({ openAtLogin: isOn });
       },
     },
     windows: {
@@ -277,6 +284,10 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
         await shell.openExternal(link);
       },
     },
+    fileManager: {
+      revealFile: (path) => shell.showItemInFolder(path),
+      openFolder: (path) => void shell.openPath(path),
+    },
     dialogs: {
       async confirm(request) {
         const options = {
@@ -309,6 +320,15 @@ export function createElectronPlatform(dependencies: ElectronPlatformDependencie
           ? await dialog.showOpenDialog(parent, options)
           : await dialog.showOpenDialog(options);
         return canceled ? [] : filePaths;
+      },
+    },
+    tray: createElectronTray(),
+    secureStorage: createElectronSecureStorage(platform),
+    updates: createElectronUpdates(process.resourcesPath),
+    browser: {
+      async openExternal(url) {
+        if (!/^https?:\/\//.test(url)) throw new Error('Only web addresses open in the browser.');
+        await shell.openExternal(url);
       },
     },
   };

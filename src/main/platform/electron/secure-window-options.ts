@@ -62,15 +62,17 @@ export function secureBrowserWindowOptions(
   if (options.isFrameless) {
     Object.assign(result, {
       frame: false,
-      hasShadow: false,
       resizable: false,
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
     });
   }
-  if (options.isTransparent) Object.assign(result, { transparent: true, backgroundColor: '#00000000' });
+  // A shadow would outline the whole rectangle around what a transparent window draws.
+  if (options.isTransparent)
+    Object.assign(result, { transparent: true, backgroundColor: '#00000000', hasShadow: false });
   if (options.backgroundColor !== undefined) result.backgroundColor = options.backgroundColor;
+  if (options.isFloatingPanel && context.platform === 'darwin') result.type = 'panel';
   if (options.isFocusable === false) {
     result.focusable = false;
     if (context.platform === 'darwin') result.type = 'panel';

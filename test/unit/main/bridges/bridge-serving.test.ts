@@ -67,8 +67,10 @@ const STATUS: StatusRecord = {
   recentLatencies: [],
   footprint: { memoryMegabytes: 120, cpuPercent: 0.5 },
   settings: DEFAULT_SETTINGS,
+  account: { isWaitingForBrowser: false, isBusy: false },
   appVersion: '0.1.0',
   isInstalledBuild: false,
+  whatsNew: [],
 };
 
 interface RequestCase {

@@ -64,7 +64,7 @@ describe('QUILLMERE_DEV_AGENT_TASK', () => {
       quit: () => calls.push('quit'),
       log: (line) => lines.push(line),
     });
-    vi.advanceTimersByTime(DEVELOPMENT_TASK_DELAY_MILLISECONDS);
+    await vi.advanceTimersByTimeAsync(DEVELOPMENT_TASK_DELAY_MILLISECONDS);
     expect(calls).toEqual(['open agents', 'start Book the room true']);
 
     state = {
@@ -97,6 +97,46 @@ describe('QUILLMERE_DEV_AGENT_TASK', () => {
       '[agent-dev] action(done): Type (text not shown)',
       '[agent-dev] finished: done',
     ]);
+  });
+
+  it.each([
+    ['once its connector is added', async () => undefined, []],
+    [
+      'even when its connector could not be added',
+      async () => Promise.reject(new Error('no')),
+      ['[agent-dev] could not prepare the task: no'],
+    ],
+  ])('starts the task %s', async (_what, prepare, expectedLines) => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const lines: string[] = [];
+    let finishPreparing: () => void = () => undefined;
+    const task = createDevelopmentAgentTask({
+      task: 'Find the plans',
+      mayUseComputer: false,
+      isAutoApprove: false,
+      session: {
+        start: (text) => calls.push(`start ${text}`),
+        answer: () => undefined,
+        getState: () => initialAgentState('other', false),
+        isRunning: () => false,
+      },
+      openAgentsWindow: () => calls.push('open agents'),
+      prepare: () =>
+        new Promise<void>((resolve) => (finishPreparing = resolve)).then(() => {
+          calls.push('prepared');
+          return prepare();
+        }),
+      quit: () => undefined,
+      log: (line) => lines.push(line),
+    });
+    await vi.advanceTimersByTimeAsync(DEVELOPMENT_TASK_DELAY_MILLISECONDS);
+    expect(calls).toEqual(['open agents']);
+    finishPreparing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['open agents', 'prepared', 'start Find the plans']);
+    expect(lines.filter((line) => !line.startsWith('[agent-dev] task'))).toEqual(expectedLines);
+    task.stop();
   });
 
   it('does nothing without a task', () => {

@@ -129,4 +129,31 @@ describe('hotkey start-up pieces', () => {
     expect(seen).toEqual(['ask pressed', 'ask released']);
     expect(hotkey.hotkeyLabel()).toBe('Alt + Shift');
   });
+
+  it('fires no chord while the panel records a shortcut, and binds the chords in force when it stops', async () => {
+    const hotkey = control();
+    await started(hotkey.refreshHotkey());
+    hotkey.pauseBindings(true);
+    tap(CTRL, ALT);
+    // A shortcut recorded meanwhile is bound once recording ends, not before.
+    settings = { askShortcut: ['alt', 'shift'] };
+    hotkey.onSettingsChanged();
+    tap(ALT, SHIFT);
+    expect(seen).toEqual([]);
+    hotkey.pauseBindings(false);
+    tap(ALT, SHIFT);
+    tap(CTRL, ALT);
+    expect(seen).toEqual(['ask pressed', 'ask released']);
+  });
+
+  it('keeps a hook that starts during recording silent until recording ends', async () => {
+    const hotkey = control();
+    hotkey.pauseBindings(true);
+    await started(hotkey.refreshHotkey());
+    tap(CTRL, ALT);
+    expect(seen).toEqual([]);
+    hotkey.pauseBindings(false);
+    tap(CTRL, ALT);
+    expect(seen).toEqual(['ask pressed', 'ask released']);
+  });
 });
