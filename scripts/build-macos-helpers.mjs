@@ -35,7 +35,9 @@ export function hasSwiftCompiler() {
 /** Whether a helper's executable is missing or older than its source. */
 function isOutOfDate({ source, output }) {
   const target = join(root, output);
-  return !existsSync(target) || statSync(target).mtimeMs < statSync(join(root, 'native', 'macos', source)).mtimeMs;
+  return (
+    !existsSync(target) || statSync(target).mtimeMs < statSync(join(root, 'native', 'macos', source)).mtimeMs
+  );
 }
 
 /** Builds every helper, or with `onlyOutOfDate` those whose source changed since. */

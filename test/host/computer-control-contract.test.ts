@@ -230,6 +230,5 @@ describe.skipIf(!canRun)('the computer-control helper speaks the line protocol',
       helper.send({ action: 'frontWindow', id: 1 });
       expect(await helper.next(reply(1))).toMatchObject({ id: 1, ok: false });
     });
-
   });
 });

@@ -24,7 +24,10 @@ export const HELPER_ACTIONS = [
 ] as const satisfies readonly HelperCommand['action'][];
 
 // The list and the commands' type name the same actions: a new command must be added to the list.
-const everyActionListed: Record<Exclude<HelperCommand['action'], (typeof HELPER_ACTIONS)[number]>, never> = {};
+const everyActionListed: Record<
+  Exclude<HelperCommand['action'], (typeof HELPER_ACTIONS)[number]>,
+  never
+> = {};
 void everyActionListed;
 
 export const COMMAND_TIMEOUT_MILLISECONDS = 330_000;
