@@ -19,6 +19,8 @@ export default {
     '!**/*.map',
   ],
   asar: true,
+  // The native modules ship N-API prebuilds that load in Electron as they are: nothing is rebuilt.
+  npmRebuild: false,
   afterPack: 'scripts/after-pack.mjs',
   afterSign: 'scripts/notarize.mjs',
   // Where the installed application looks for updates; written into the resources as app-update.yml.
