@@ -274,6 +274,9 @@ namespace Quillmere.ComputerControl
         public static extern bool SetProcessDpiAwarenessContext(IntPtr value);
 
         [DllImport("user32.dll")]
+        public static extern IntPtr SetThreadDpiAwarenessContext(IntPtr value);
+
+        [DllImport("user32.dll")]
         public static extern bool SetProcessDPIAware();
 
         [DllImport("user32.dll", SetLastError = true)]
@@ -311,17 +314,32 @@ namespace Quillmere.ComputerControl
             0x21, 0x22, 0x23, 0x24, 0x25, 0x26, 0x27, 0x28, 0x2D, 0x2E, 0x5B,
         };
 
+        private static readonly IntPtr PerMonitorAwareV2 = new IntPtr(-4);
+
         /// <summary>Per-monitor awareness, so that every position here is in physical pixels.</summary>
         public static void BecomeDpiAware()
         {
             try
             {
-                if (Native.SetProcessDpiAwarenessContext(new IntPtr(-4))) return;
+                if (Native.SetProcessDpiAwarenessContext(PerMonitorAwareV2)) return;
             }
             catch (EntryPointNotFoundException)
             {
             }
             Native.SetProcessDPIAware();
+        }
+
+        // PowerShell's own manifest may have set the process's awareness first: the calling thread's
+        // own setting wins over it.
+        private static void OnPhysicalPixels()
+        {
+            try
+            {
+                Native.SetThreadDpiAwarenessContext(PerMonitorAwareV2);
+            }
+            catch (EntryPointNotFoundException)
+            {
+            }
         }
 
         /// <summary>Whether this process can send input: it runs on the desktop that takes input.</summary>
@@ -341,6 +359,7 @@ namespace Quillmere.ComputerControl
 
         public static int[] Cursor()
         {
+            OnPhysicalPixels();
             Native.POINT point;
             if (!Native.GetCursorPos(out point)) throw new Refusal("The pointer position is unknown");
             return new[] { point.X, point.Y };
@@ -348,6 +367,7 @@ namespace Quillmere.ComputerControl
 
         public static void MoveTo(int x, int y)
         {
+            OnPhysicalPixels();
             lock (Gate) ownPosition = new[] { x, y };
             if (!Native.SetCursorPos(x, y)) throw new Refusal("The pointer could not be moved");
         }
@@ -786,9 +806,11 @@ function Get-Text($command, [string] $name, [string] $refusal) {
 
 function Invoke-HelperCommand($command, [long] $id) {
     $worker = [Quillmere.ComputerControl.Worker]
-    switch (Get-Field $command 'action') {
+    # The protocol's names are exact: PowerShell would match them in any case.
+    switch -CaseSensitive (Get-Field $command 'action') {
         'watch' {
-            [Quillmere.ComputerControl.Watcher]::SetWatching((Get-Field $command 'on') -eq $true)
+            $on = Get-Field $command 'on'
+            [Quillmere.ComputerControl.Watcher]::SetWatching(($on -is [bool]) -and $on)
             [Quillmere.ComputerControl.Output]::Ok($id)
         }
         'cursor' {
