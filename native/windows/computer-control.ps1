@@ -293,6 +293,7 @@ namespace Quillmere.ComputerControl
         private static readonly HashSet<ushort> HeldKeys = new HashSet<ushort>();
         private static readonly HashSet<string> HeldButtons = new HashSet<string>();
         private static int[] ownPosition;
+        private static int releases;
 
         private static readonly Dictionary<string, ushort> Modifiers = new Dictionary<string, ushort>
         {
@@ -568,13 +569,29 @@ namespace Quillmere.ComputerControl
                 Press(code);
                 try
                 {
-                    Thread.Sleep(TimeSpan.FromSeconds(seconds));
+                    WaitUnlessReleased(TimeSpan.FromSeconds(seconds));
                 }
                 finally
                 {
                     Lift(code);
                 }
             });
+        }
+
+        /// <summary>Waits that long, or until everything is let go of.</summary>
+        private static void WaitUnlessReleased(TimeSpan duration)
+        {
+            DateTime end = DateTime.UtcNow + duration;
+            lock (Gate)
+            {
+                int seen = releases;
+                while (releases == seen)
+                {
+                    TimeSpan left = end - DateTime.UtcNow;
+                    if (left <= TimeSpan.Zero) return;
+                    Monitor.Wait(Gate, left);
+                }
+            }
         }
 
         /// <summary>Lets go of every key and button this helper holds.</summary>
@@ -588,6 +605,9 @@ namespace Quillmere.ComputerControl
                 buttons = new List<string>(HeldButtons).ToArray();
                 HeldKeys.Clear();
                 HeldButtons.Clear();
+                // A hold in progress ends now rather than at its time.
+                releases++;
+                Monitor.PulseAll(Gate);
             }
             foreach (ushort key in keys)
             {

@@ -70,30 +70,73 @@ describe("the Windows helper's C#", () => {
   });
 
   /** Compiles as Windows PowerShell's Add-Type does: C# 5 against the framework's System.dll. */
-  async function compile(source: string): Promise<{ status: number | null; output: string }> {
-    const file = join(folder, 'input.cs');
+  async function compile(
+    source: string,
+    { name = 'input', target = 'library', references = [] as string[] } = {},
+  ): Promise<{ status: number | null; output: string; file: string }> {
+    const file = join(folder, `${name}.cs`);
+    const built = join(folder, `${name}.${target === 'library' ? 'dll' : 'exe'}`);
     await writeFile(file, source);
     const result = spawnSync(
       'mcs',
       [
-        '-target:library',
+        `-target:${target}`,
         '-langversion:5',
         '-warnaserror+',
         '-r:System.dll',
-        `-out:${join(folder, 'input.dll')}`,
+        ...references.map((reference) => `-r:${reference}`),
+        `-out:${built}`,
         file,
       ],
       { encoding: 'utf8' },
     );
     if (result.error)
       throw new Error(`mcs could not run (${result.error.message}): install the mono-mcs package`);
-    return { status: result.status, output: `${result.stdout}${result.stderr}` };
+    return { status: result.status, output: `${result.stdout}${result.stderr}`, file: built };
   }
 
   it('compiles with mcs, without a warning', async () => {
     const compiled = await compile(windowsHelperCSharp(await readFile(WINDOWS_HELPER, 'utf8')));
     expect(compiled.output).not.toMatch(/error|warning/);
     expect(compiled.status).toBe(0);
+  });
+
+  // What runs without Windows: the background reader of standard input and the JSON replies.
+  it('reads each input line whole and writes replies that parse back to what was given, until the input ends', async () => {
+    const library = await compile(windowsHelperCSharp(await readFile(WINDOWS_HELPER, 'utf8')));
+    expect(library.status, library.output).toBe(0);
+    const driver = await compile(
+      `using Quillmere.ComputerControl;
+public static class Driver {
+  public static void Main() {
+    var reader = new LineReader();
+    long id = 1;
+    string line;
+    while ((line = reader.Next()) != null) Output.Failure(id++, line);
+    Output.Point(id, new[] { -5, 7 });
+    Output.Ok(id + 1);
+  }
+}`,
+      { name: 'driver', target: 'exe', references: [library.file] },
+    );
+    expect(driver.status, driver.output).toBe(0);
+    const texts = ['say "hi" \\ there', 'tab\there', '\u0001 and \u001f', 'é € 😀', ''];
+    const result = spawnSync('mono', [driver.file], {
+      cwd: folder,
+      input: `${texts.join('\n')}\r\nlast`,
+      encoding: 'utf8',
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const replies = result.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as unknown);
+    const sent = [...texts, 'last'];
+    expect(replies).toEqual([
+      ...sent.map((error, index) => ({ id: index + 1, ok: false, error })),
+      { id: sent.length + 1, ok: true, x: -5, y: 7 },
+      { id: sent.length + 2, ok: true },
+    ]);
   });
 
   it('a compile error is caught', async () => {
