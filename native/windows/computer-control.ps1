@@ -292,7 +292,9 @@ namespace Quillmere.ComputerControl
         private static readonly object Gate = new object();
         private static readonly HashSet<ushort> HeldKeys = new HashSet<ushort>();
         private static readonly HashSet<string> HeldButtons = new HashSet<string>();
-        private static int[] ownPosition;
+        // Where this helper put the pointer lately: a hook may see a move after the next one began.
+        private const int OwnPositionsKept = 8;
+        private static readonly Queue<long> OwnPositions = new Queue<long>();
         private static int releases;
 
         private static readonly Dictionary<string, ushort> Modifiers = new Dictionary<string, ushort>
@@ -352,10 +354,24 @@ namespace Quillmere.ComputerControl
             return true;
         }
 
-        /// <summary>Whether the pointer is where this helper put it last, so its move is not the user's.</summary>
+        private static long PositionKey(int x, int y)
+        {
+            return ((long)x << 32) | (uint)y;
+        }
+
+        private static void AddOwnPosition(int x, int y)
+        {
+            lock (Gate)
+            {
+                OwnPositions.Enqueue(PositionKey(x, y));
+                while (OwnPositions.Count > OwnPositionsKept) OwnPositions.Dequeue();
+            }
+        }
+
+        /// <summary>Whether the pointer is where this helper put it lately, so its move is not the user's.</summary>
         public static bool IsOwnPosition(int x, int y)
         {
-            lock (Gate) return ownPosition != null && ownPosition[0] == x && ownPosition[1] == y;
+            lock (Gate) return OwnPositions.Contains(PositionKey(x, y));
         }
 
         public static int[] Cursor()
@@ -369,7 +385,7 @@ namespace Quillmere.ComputerControl
         public static void MoveTo(int x, int y)
         {
             OnPhysicalPixels();
-            lock (Gate) ownPosition = new[] { x, y };
+            AddOwnPosition(x, y);
             if (!Native.SetCursorPos(x, y)) throw new Refusal("The pointer could not be moved");
         }
 
@@ -508,9 +524,9 @@ namespace Quillmere.ComputerControl
         {
             uint[] flags = ButtonFlags(button);
             int[] at = Cursor();
+            AddOwnPosition(at[0], at[1]);
             lock (Gate)
             {
-                ownPosition = at;
                 if (down) HeldButtons.Add(button);
                 else HeldButtons.Remove(button);
             }
