@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -80,6 +81,22 @@ describe('the installers', () => {
       win: SHIPPED_HELPER_FILES.win32.map((name) => join('bin', name)),
     });
     for (const { from } of config.win.extraResources) expect(existsSync(join(ROOT, from)), from).toBe(true);
+  });
+
+  it('are configured as electron-builder accepts', async () => {
+    // The check electron-builder itself runs first, before it fetches anything.
+    const require = createRequire(import.meta.url);
+    const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
+      validateConfiguration(config: unknown, logger: unknown): Promise<void>;
+    };
+    const { DebugLogger } = require('builder-util') as { DebugLogger: new (isEnabled: boolean) => unknown };
+    await expect(validateConfiguration(builderConfig, new DebugLogger(false))).resolves.toBeUndefined();
+    await expect(
+      validateConfiguration(
+        { ...config, win: { ...config.win, publisherName: 'Quillmere' } },
+        new DebugLogger(false),
+      ),
+    ).rejects.toThrow(/configuration\.win/);
   });
 
   it('look for updates over https', () => {
