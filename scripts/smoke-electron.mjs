@@ -3,7 +3,7 @@
 // Playwright's Electron support, each against the local backend double on loopback:
 //   1. the packed application (`npm run package -- --dir` with QUILLMERE_SMOKE_BUILD=1, which keeps
 //      the one fuse Playwright needs to attach): it starts as an installed build, reports the
-//      backend's health, and quits when asked;
+//      backend's health and its input hook, and quits when asked;
 //   2. the development tree on the same Electron version: a typed question asked through the
 //      development switches, answered by the double, after which the application quits by itself.
 //
@@ -90,8 +90,12 @@ async function smokePacked(executable, backendUrl) {
   });
   try {
     const child = echo(application, 'packed');
-    const health = await lineMatching(child.stdout, /^\[startup\] backend .* is /, 'start-up health line');
-    console.log(`[smoke] the packed application started: ${health}`);
+    // The input hook says whether it started: a runner without Accessibility says why not.
+    const [health, hook] = await Promise.all([
+      lineMatching(child.stdout, /^\[startup\] backend .* is /, 'start-up health line'),
+      lineMatching(child.stdout, /^\[hotkey\] (?:active|could not start)/, 'input hook line'),
+    ]);
+    console.log(`[smoke] the packed application started: ${health}; ${hook}`);
     const isPackaged = await application.evaluate(({ app }) => app.isPackaged);
     if (!isPackaged) fail('the packed application does not run as an installed build');
   } finally {
