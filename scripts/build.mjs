@@ -4,11 +4,14 @@ import { existsSync, readdirSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { buildMacosHelpers, hasSwiftCompiler } from './build-macos-helpers.mjs';
 import { preloadFolderProblems } from './preload-check.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out');
 const PAGE_NAMES = ['audio', 'overlay', 'bar', 'panel', 'app', 'listen', 'agents'];
+/** As src/core/helpers/helper-programs.ts names them. */
+const LINUX_HELPER_SUFFIX = '-linux.mjs';
 const quiet = { logLevel: 'warn', configFile: false, clearScreen: false };
 
 const pages = PAGE_NAMES.filter((page) => existsSync(join(root, 'src/renderer', page, 'index.html')));
@@ -22,8 +25,9 @@ for (const name of existsSync(join(root, 'dev')) ? readdirSync(join(root, 'dev')
   if (existsSync(join(root, entry))) nodeEntries[`dev/${name}`] = entry;
 }
 
-// Linux helper programs (the stand-in's): each native/linux/<name>.ts becomes the executable
-// resources/bin/<name>, one self-contained script run by Node.
+// Linux helper programs (the stand-in's): each native/linux/<name>.ts becomes
+// resources/bin/<name>-linux.mjs, one self-contained script run by the application's Node. The
+// suffix keeps them apart from the macOS helpers of the same names in the same folder.
 const linuxHelpers = existsSync(join(root, 'native/linux'))
   ? readdirSync(join(root, 'native/linux'))
       .filter((name) => name.endsWith('.ts'))
@@ -114,7 +118,7 @@ const builds = [
           input: { [name]: join(root, 'native/linux', `${name}.ts`) },
           output: {
             format: 'es',
-            entryFileNames: '[name]',
+            entryFileNames: `[name]${LINUX_HELPER_SUFFIX}`,
             banner: '#!/usr/bin/env node',
             codeSplitting: false,
           },
@@ -124,10 +128,16 @@ const builds = [
   ),
 ];
 await Promise.all(builds);
-for (const name of linuxHelpers) await chmod(join(root, 'resources', 'bin', name), 0o755);
+for (const name of linuxHelpers)
+  await chmod(join(root, 'resources', 'bin', `${name}${LINUX_HELPER_SUFFIX}`), 0o755);
 const preloadProblems = preloadFolderProblems(join(out, 'preload'), PAGE_NAMES);
 if (preloadProblems.length > 0) {
   for (const problem of preloadProblems) console.error(`[build] preload ${problem}`);
   process.exit(1);
 }
 console.log(`[build] pages: ${pages.join(', ')}; main, preloads, bridge and doubles in out/`);
+// On a Mac the native helpers too, when their sources changed.
+if (process.platform === 'darwin') {
+  if (hasSwiftCompiler()) buildMacosHelpers({ onlyOutOfDate: true });
+  else console.log('[build] no Swift compiler (xcode-select --install): the macOS helpers are not built');
+}

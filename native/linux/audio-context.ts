@@ -1,5 +1,5 @@
-// The "audio-context" helper for Linux: prints one JSON line per change of the audio context, in
-// the macOS helper's format, read from PulseAudio with pactl (no shell, fixed arguments). It reads
+// The "audio-context" helper for Linux (the stand-in), built into resources/bin/audio-context-linux.mjs:
+// prints one JSON line per change of the audio context, in the macOS helper's format, read from PulseAudio with pactl (no shell, fixed arguments). It reads
 // once at start and again after each PulseAudio event about recording streams, sources, sinks or
 // the default devices, and runs until its standard input closes or it is ended.
 import { execFile, spawn } from 'node:child_process';

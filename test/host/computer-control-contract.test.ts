@@ -1,19 +1,17 @@
 // The computer-control helper's line protocol, case by case, against a real helper: the Linux one
 // under an X server of the test's own, or the executable that QUILLMERE_HELPER_UNDER_TEST names
 // (the macOS executable, or the Windows script), so that each system's helper runs the same cases.
+// Where the machine may lack the permission to control input (QUILLMERE_HELPER_MAY_LACK_PERMISSION),
+// a helper that says so is held to the refusal's contract and the other cases are skipped.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LINUX_HELPER_NAME, POWERSHELL_ARGUMENTS } from '../../src/main/agents/helper-location';
-import { PROJECT_ROOT } from '../support/stand-in';
+import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { helperUnderTest, MAY_LACK_PERMISSION } from '../support/helper-under-test';
 import { startXvfb, type XServer } from '../support/x-server';
 
 const run = promisify(execFile);
-const NAMED = process.env.QUILLMERE_HELPER_UNDER_TEST;
-const LINUX_HELPER = join(PROJECT_ROOT, 'resources', 'bin', LINUX_HELPER_NAME);
-const isLinuxHelper = NAMED === undefined;
-const canRun = NAMED !== undefined || process.platform === 'linux';
+const helper = helperUnderTest('computer-control');
+const { isLinuxHelper, canRun } = helper;
 
 type Message = Record<string, unknown>;
 
@@ -27,16 +25,8 @@ interface RawHelper {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function launch(): { program: string; args: string[] } {
-  if (NAMED === undefined) return { program: process.execPath, args: [LINUX_HELPER] };
-  if (NAMED.endsWith('.ps1')) return { program: 'powershell.exe', args: [...POWERSHELL_ARGUMENTS, NAMED] };
-  if (NAMED.endsWith('.mjs')) return { program: process.execPath, args: [NAMED] };
-  return { program: NAMED, args: [] };
-}
-
 function startRaw(environment: NodeJS.ProcessEnv): RawHelper {
-  const { program, args } = launch();
-  const child = spawn(program, args, {
+  const child = spawn(helper.program, helper.args, {
     stdio: ['pipe', 'pipe', 'ignore'],
     env: environment,
     windowsHide: true,
@@ -111,26 +101,26 @@ describe.skipIf(!canRun)('the computer-control helper speaks the line protocol',
     await server?.stop();
   });
 
-  async function ready(): Promise<RawHelper> {
+  /** A helper that may control input; on a machine that may lack the permission, skipped without. */
+  async function ready(context: TestContext): Promise<RawHelper> {
     const helper = startRaw(environment);
     started.push(helper);
-    expect(await helper.next((message) => message.type === 'ready')).toEqual({
-      type: 'ready',
-      trusted: true,
-    });
+    const line = await helper.next((message) => message.type === 'ready');
+    if (line.trusted === false && MAY_LACK_PERMISSION) context.skip();
+    expect(line).toEqual({ type: 'ready', trusted: true });
     return helper;
   }
 
-  it('answers each command by its id: moving the pointer, then asking where it is', async () => {
-    const helper = await ready();
+  it('answers each command by its id: moving the pointer, then asking where it is', async (context) => {
+    const helper = await ready(context);
     helper.send({ action: 'move', x: 210, y: 160, id: 1 });
     expect(await helper.next(reply(1))).toMatchObject({ id: 1, ok: true });
     helper.send({ action: 'cursor', id: 2 });
     expect(await helper.next(reply(2))).toMatchObject({ id: 2, ok: true, x: 210, y: 160 });
   });
 
-  it('ignores a line it cannot read and goes on; refuses an unknown action and bad input with a reason', async () => {
-    const helper = await ready();
+  it('ignores a line it cannot read and goes on; refuses an unknown action and bad input with a reason', async (context) => {
+    const helper = await ready(context);
     helper.send('this is not json');
     helper.send('{"action":"move","x":1,"y":1}');
     helper.send({ action: 'teleport', id: 3 });
@@ -143,8 +133,8 @@ describe.skipIf(!canRun)('the computer-control helper speaks the line protocol',
     }
   });
 
-  it('reads its input apart from the work: "watch" during a long hold is answered first, "release" ends the hold', async () => {
-    const helper = await ready();
+  it('reads its input apart from the work: "watch" during a long hold is answered first, "release" ends the hold', async (context) => {
+    const helper = await ready(context);
     helper.send({ action: 'holdKey', key: 'a', modifiers: ['shift'], seconds: 300, id: 1 });
     helper.send({ action: 'watch', on: true, id: 2 });
     helper.send({ action: 'watch', on: false, id: 3 });
@@ -155,8 +145,8 @@ describe.skipIf(!canRun)('the computer-control helper speaks the line protocol',
     await helper.next(reply(1));
   });
 
-  it('carries out every action of the toolset', async () => {
-    const helper = await ready();
+  it('carries out every action of the toolset', async (context) => {
+    const helper = await ready(context);
     const commands: Message[] = [
       { action: 'click', x: 300, y: 300, button: 'left', count: 1, modifiers: [] },
       { action: 'click', x: 300, y: 300, button: 'right', count: 1, modifiers: ['ctrl'] },
@@ -176,18 +166,36 @@ describe.skipIf(!canRun)('the computer-control helper speaks the line protocol',
       expect(await helper.next(reply(index + 1))).toMatchObject({ ok: true });
   });
 
-  it('exits by itself, without a signal, when its input ends', async () => {
-    const helper = await ready();
+  it('exits by itself, without a signal, when its input ends', async (context) => {
+    const helper = await ready(context);
     helper.send({ action: 'holdKey', key: 'c', modifiers: [], seconds: 300, id: 1 });
     helper.child.stdin?.end();
     expect(await helper.exited).toEqual({ code: 0, signal: null });
   });
 
+  it('without leave to control input, says so in its ready line and refuses every command by its id', async (context) => {
+    // Linux: no X display to control. Elsewhere only a machine that lacks the permission shows it.
+    const untrusted = startRaw(isLinuxHelper ? { ...process.env, DISPLAY: ':9999' } : environment);
+    started.push(untrusted);
+    const line = await untrusted.next((message) => message.type === 'ready');
+    if (!isLinuxHelper && line.trusted === true) context.skip();
+    expect(line).toEqual({ type: 'ready', trusted: false });
+    untrusted.send({ action: 'cursor', id: 1 });
+    untrusted.send({ action: 'click', x: 1, y: 1, button: 'left', count: 1, modifiers: [], id: 2 });
+    for (const id of [1, 2]) {
+      const answer = await untrusted.next(reply(id));
+      expect(answer).toMatchObject({ id, ok: false });
+      expect(typeof answer.error).toBe('string');
+    }
+    untrusted.child.stdin?.end();
+    expect(await untrusted.exited).toEqual({ code: 0, signal: null });
+  });
+
   describe.skipIf(!isLinuxHelper)('on X', () => {
     const xdotool = (...args: string[]) => run('xdotool', args, { env: environment });
 
-    it('reports the user moving the mouse and pressing a key while watching, once per watch, not its own input', async () => {
-      const helper = await ready();
+    it('reports the user moving the mouse and pressing a key while watching, once per watch, not its own input', async (context) => {
+      const helper = await ready(context);
       helper.send({ action: 'watch', on: true, id: 1 });
       await helper.next(reply(1));
       const own: Message[] = [
@@ -217,20 +225,9 @@ describe.skipIf(!canRun)('the computer-control helper speaks the line protocol',
       });
     });
 
-    it('has no front window on an X server without a window manager', async () => {
-      const helper = await ready();
+    it('has no front window on an X server without a window manager', async (context) => {
+      const helper = await ready(context);
       helper.send({ action: 'frontWindow', id: 1 });
-      expect(await helper.next(reply(1))).toMatchObject({ id: 1, ok: false });
-    });
-
-    it('is not trusted without an X display, and says so at once', async () => {
-      const helper = startRaw({ ...process.env, DISPLAY: ':9999' });
-      started.push(helper);
-      expect(await helper.next((message) => message.type === 'ready')).toEqual({
-        type: 'ready',
-        trusted: false,
-      });
-      helper.send({ action: 'cursor', id: 1 });
       expect(await helper.next(reply(1))).toMatchObject({ id: 1, ok: false });
     });
   });

@@ -6,6 +6,30 @@
 import type { Point } from '../capture/screen-types';
 import type { HelperCommand } from './agent-tools';
 
+/** Every action a helper must carry out: each helper's dispatch names exactly these. */
+export const HELPER_ACTIONS = [
+  'click',
+  'move',
+  'drag',
+  'down',
+  'up',
+  'scroll',
+  'type',
+  'key',
+  'holdKey',
+  'cursor',
+  'frontWindow',
+  'watch',
+  'release',
+] as const satisfies readonly HelperCommand['action'][];
+
+// The list and the commands' type name the same actions: a new command must be added to the list.
+const everyActionListed: Record<
+  Exclude<HelperCommand['action'], (typeof HELPER_ACTIONS)[number]>,
+  never
+> = {};
+void everyActionListed;
+
 export const COMMAND_TIMEOUT_MILLISECONDS = 330_000;
 /** After its input ends, the helper has this long to let go of everything and exit by itself. */
 export const TERMINATE_AFTER_MILLISECONDS = 500;

@@ -1,5 +1,6 @@
 import { WINDOWS_MICROPHONE_KEY } from './windows-microphone';
 import { parseRunningProcessNames, parseTasklistNames } from './running-processes';
+import { helperFileName } from '../helpers/helper-programs';
 
 /** What each watcher runs on each system, how often, and how its answer is read. */
 
@@ -8,7 +9,6 @@ export const OUTPUT_MUTED_POLL_MILLISECONDS = 4000;
 export const RUNNING_APPS_POLL_MILLISECONDS = 10_000;
 export const MAXIMUM_HELPER_RESTARTS = 3;
 export const HELPER_RESTART_STEP_MILLISECONDS = 1000;
-export const AUDIO_CONTEXT_HELPER = 'audio-context';
 
 /** A system tool run with fixed arguments, a time-out and bounded output (no window on Windows). */
 export interface ToolCommand {
@@ -25,6 +25,11 @@ export type AudioContextSource = 'helper' | 'registry' | 'none';
 export function audioContextSource(platform: string): AudioContextSource {
   if (platform === 'darwin' || platform === 'linux') return 'helper';
   return platform === 'win32' ? 'registry' : 'none';
+}
+
+/** The audio-context helper's file on a system that watches through one (macOS, and Linux's stand-in). */
+export function audioContextHelperFile(platform: string): string {
+  return helperFileName('audio-context', platform) ?? 'audio-context';
 }
 
 export const WINDOWS_MICROPHONE_QUERY: ToolCommand = {

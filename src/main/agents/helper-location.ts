@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { LINUX_HELPER_SUFFIX } from '../../core/helpers/helper-programs';
 
 export const HELPER_MISSING_MESSAGE =
   'The computer-control helper is missing. To run Quillmere from its development tree, start it there with npm start.';
@@ -14,7 +15,7 @@ export const POWERSHELL_ARGUMENTS = [
 ] as const;
 
 /** The Linux helper of the stand-in: a Node script run with the application's own Node. */
-export const LINUX_HELPER_NAME = 'computer-control-linux.mjs';
+export const LINUX_HELPER_NAME = `computer-control${LINUX_HELPER_SUFFIX}`;
 
 export interface HelperLaunch {
   /** The helper file that must exist. */

@@ -1,6 +1,6 @@
 import type { AudioContextSnapshot } from '../../core/awareness/audio-context';
 import { decideReplyChannel, type ReplyChannelDecision } from '../../core/awareness/reply-channel';
-import { AUDIO_CONTEXT_HELPER, audioContextSource } from '../../core/awareness/watchers';
+import { audioContextHelperFile, audioContextSource } from '../../core/awareness/watchers';
 import {
   describeShareProtection,
   macosMajorVersion,
@@ -62,7 +62,7 @@ export function createSystemAwareness(dependencies: SystemAwarenessDependencies)
       ? watchWindowsAudioContext({ runTool, isHookStarting, onChange: dependencies.onAudioContext })
       : source === 'helper'
         ? watchAudioContextWithHelper({
-            helperPath: app.helperProgramPath(AUDIO_CONTEXT_HELPER),
+            helperPath: app.helperProgramPath(audioContextHelperFile(system)),
             onChange: dependencies.onAudioContext,
             isHookStarting,
             startHelper:

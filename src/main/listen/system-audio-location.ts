@@ -1,5 +1,7 @@
+import { LINUX_HELPER_SUFFIX } from '../../core/helpers/helper-programs';
+
 /** The Linux helper of the stand-in: a Node script run with the application's own Node. */
-export const LINUX_SYSTEM_AUDIO_HELPER = 'system-audio-linux.mjs';
+export const LINUX_SYSTEM_AUDIO_HELPER = `system-audio${LINUX_HELPER_SUFFIX}`;
 
 export interface SystemAudioLaunch {
   /** The helper file that must exist. */

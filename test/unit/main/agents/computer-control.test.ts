@@ -169,15 +169,21 @@ describe('starting the helper', () => {
     expect(await startComputerControl({ ...base, launch }, () => undefined)).toEqual({ ok: false, error });
   });
 
-  it('a file that exists but cannot run fails the start with the reason, rather than waiting for ever', async () => {
+  // Node reports these with an error and no exit: the start must not wait for a ready line.
+  it.each([
+    ['a helper file that is not executable', (file: string) => ({ file, program: file, args: [] }), 'EACCES'],
+    [
+      'a system without PowerShell',
+      (file: string) => ({ ...powershell(file), program: join(folder, 'no-such-powershell.exe') }),
+      'ENOENT',
+    ],
+  ])('%s fails the start at once with the reason', async (_case, launchOf, code) => {
     const file = join(folder, 'not-executable');
     await writeFile(file, 'just text');
     await chmod(file, 0o644);
-    expect(
-      await startComputerControl({ ...base, launch: { file, program: file, args: [] } }, () => undefined),
-    ).toEqual({
+    expect(await startComputerControl({ ...base, launch: launchOf(file) }, () => undefined)).toEqual({
       ok: false,
-      error: 'The computer-control helper could not start (EACCES).',
+      error: `The computer-control helper could not start (${code}).`,
     });
   });
 });

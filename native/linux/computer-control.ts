@@ -1,13 +1,16 @@
 // The computer-control helper for Linux (X11), used by the Chromium stand-in: it speaks the same
-// line protocol as the macOS and Windows helpers. Started as `node computer-control-linux.mjs` with
-// its input and output as pipes; one JSON object per line each way. Synthetic input goes through
-// libnut (XTest); the user's own input is seen through uiohook-napi (XRecord) and, while watching,
-// reported as a takeover. It exits when its input ends, letting go of every key and button first.
+// line protocol as the macOS and Windows helpers. Built into resources/bin/computer-control-linux.mjs
+// and started as `node computer-control-linux.mjs` with its input and output as pipes; one JSON
+// object per line each way. Synthetic input goes through libnut (XTest); the user's own input is
+// seen through uiohook-napi (XRecord) and, while watching, reported as a takeover. It exits when
+// its input ends, letting go of every key and button first.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
+import type * as Libnut from '@nut-tree-fork/libnut-linux';
+import type * as Uiohook from 'uiohook-napi';
 
 const require = createRequire(import.meta.url);
 
@@ -18,8 +21,9 @@ const X_SERVER_CHECK_MILLISECONDS = 1000;
 const XDOTOOL_TIMEOUT_MILLISECONDS = 3000;
 
 // libnut's names on X: "meta" is the Super key, which Chromium reads as Meta.
-const MODIFIERS = { ctrl: 'control', alt: 'alt', shift: 'shift', cmd: 'meta' };
-const KEYS = {
+const MODIFIERS: Record<string, string> = { ctrl: 'control', alt: 'alt', shift: 'shift', cmd: 'meta' };
+const MODIFIER_NAMES = ['ctrl', 'alt', 'shift', 'cmd', 'fn'];
+const KEYS: Record<string, string> = {
   return: 'enter',
   kp_enter: 'enter',
   page_up: 'pageup',
@@ -31,34 +35,44 @@ const KEYS = {
 };
 const BUTTONS = new Set(['left', 'right', 'middle']);
 
-let libnut = null;
-let hook = null;
+type Command = Record<string, unknown> & { id: number; action?: unknown };
+type Reply = { ok: boolean; error?: string; x?: number; y?: number; elapsedMilliseconds?: number };
+
+let libnut: typeof Libnut | null = null;
+let hook: { stop(): void } | null = null;
 let isWatching = false;
 let hasReported = false;
 let ownKeysUntil = 0;
 let ownKeyDowns = 0;
 /** Where the helper itself last put the pointer, as "x,y", newest last. */
-const ownPositions = new Set();
+const ownPositions = new Set<string>();
 const OWN_POSITIONS_KEPT = 8;
-const heldKeys = new Map(); // libnut key name → modifiers held with it
-const heldButtons = new Set();
-let holdTimer = null;
-let finishHold = null;
+/** libnut key name → modifiers held with it. */
+const heldKeys = new Map<string, string[]>();
+const heldButtons = new Set<string>();
+let holdTimer: ReturnType<typeof setTimeout> | null = null;
+let finishHold: (() => void) | null = null;
 
-function write(message) {
+function write(message: object): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
+/** Only called once the X display answered and libnut loaded. */
+function nut(): typeof Libnut {
+  if (!libnut) throw new Error('No synthetic input');
+  return libnut;
+}
+
 /** Resolves whether the X display answers: loading the native modules without one aborts. */
-function xServerAnswers(display) {
+function xServerAnswers(display: string | undefined): Promise<boolean> {
   if (!display) return Promise.resolve(false);
   const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   if (!local) return Promise.resolve(true);
   const path = `/tmp/.X11-unix/X${local[1]}`;
-  const tryPath = (socketPath) =>
-    new Promise((resolve) => {
+  const tryPath = (socketPath: string) =>
+    new Promise<boolean>((resolve) => {
       const socket = connect(socketPath);
-      const done = (answered) => {
+      const done = (answered: boolean) => {
         clearTimeout(timer);
         socket.destroy();
         resolve(answered);
@@ -72,18 +86,18 @@ function xServerAnswers(display) {
 
 // ---- the user's own input ----
 
-function report(reason) {
+function report(reason: string): void {
   if (!isWatching || hasReported) return;
   hasReported = true;
   write({ type: 'takeover', reason });
 }
 
-function onPointer(event) {
+function onPointer(event: { x: number; y: number }): void {
   if (ownPositions.has(`${event.x},${event.y}`)) return;
   report('mouse');
 }
 
-function onKeyDown() {
+function onKeyDown(): void {
   // A key the helper holds repeats by itself for as long as it is down.
   if (heldKeys.size > 0) return;
   if (ownKeyDowns > 0 && performance.now() < ownKeysUntil) {
@@ -93,9 +107,9 @@ function onKeyDown() {
   report('keyboard');
 }
 
-function startHook() {
+function startHook(): void {
   try {
-    const { uIOhook } = require('uiohook-napi');
+    const { uIOhook } = require('uiohook-napi') as typeof Uiohook;
     uIOhook.on('mousemove', onPointer);
     uIOhook.on('mousedown', onPointer);
     uIOhook.on('wheel', onPointer);
@@ -103,75 +117,79 @@ function startHook() {
     uIOhook.start();
     hook = uIOhook;
   } catch (error) {
-    process.stderr.write(`computer-control: no input hook: ${error.message}\n`);
+    process.stderr.write(`computer-control: no input hook: ${(error as Error).message}\n`);
   }
 }
 
 // ---- synthetic input ----
 
-function expectOwnKeys(count) {
+function expectOwnKeys(count: number): void {
   ownKeyDowns += count;
   ownKeysUntil = performance.now() + OWN_KEYS_MILLISECONDS;
 }
 
-function addOwnPosition(x, y) {
+function addOwnPosition(x: number, y: number): void {
   const key = `${x},${y}`;
   ownPositions.delete(key);
   ownPositions.add(key);
-  if (ownPositions.size > OWN_POSITIONS_KEPT) ownPositions.delete(ownPositions.values().next().value);
-}
-
-/** The button changes where the pointer is: its press there is the helper's own. */
-function atPointer() {
-  const { x, y } = libnut.getMousePos();
-  addOwnPosition(x, y);
-}
-
-function movePointer(x, y) {
-  addOwnPosition(x, y);
-  libnut.moveMouse(x, y);
-}
-
-const keyName = (key) => KEYS[key] ?? key;
-const modifierNames = (modifiers) => modifiers.flatMap((name) => (MODIFIERS[name] ? [MODIFIERS[name]] : []));
-
-function withModifiers(modifiers, action) {
-  const names = modifierNames(modifiers);
-  expectOwnKeys(names.length);
-  for (const name of names) libnut.keyToggle(name, 'down');
-  try {
-    action();
-  } finally {
-    for (const name of [...names].reverse()) libnut.keyToggle(name, 'up');
+  if (ownPositions.size > OWN_POSITIONS_KEPT) {
+    const oldest = ownPositions.values().next().value;
+    if (oldest !== undefined) ownPositions.delete(oldest);
   }
 }
 
-const isNumber = (value) => typeof value === 'number' && Number.isFinite(value);
-const isModifierList = (value) =>
-  Array.isArray(value) && value.every((name) => ['ctrl', 'alt', 'shift', 'cmd', 'fn'].includes(name));
+/** The button changes where the pointer is: its press there is the helper's own. */
+function atPointer(): void {
+  const { x, y } = nut().getMousePos();
+  addOwnPosition(x, y);
+}
+
+function movePointer(x: number, y: number): void {
+  addOwnPosition(x, y);
+  nut().moveMouse(x, y);
+}
+
+const keyName = (key: string) => KEYS[key] ?? key;
+const modifierNames = (modifiers: readonly string[]) =>
+  modifiers.flatMap((name) => (MODIFIERS[name] ? [MODIFIERS[name]] : []));
+
+function withModifiers(modifiers: readonly string[], action: () => void): void {
+  const names = modifierNames(modifiers);
+  expectOwnKeys(names.length);
+  for (const name of names) nut().keyToggle(name, 'down');
+  try {
+    action();
+  } finally {
+    for (const name of [...names].reverse()) nut().keyToggle(name, 'up');
+  }
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isModifierList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((name) => MODIFIER_NAMES.includes(name as string));
 
 class Refusal extends Error {}
 
-function need(condition, message) {
+function need(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Refusal(message);
 }
 
-function pressKey(key, modifiers) {
+function pressKey(key: string, modifiers: readonly string[]): void {
   try {
-    libnut.keyTap(keyName(key), modifierNames(modifiers));
+    nut().keyTap(keyName(key), modifierNames(modifiers));
   } catch {
     throw new Refusal(`Unknown key ${key}`);
   }
 }
 
-const actions = {
-  click(command) {
-    const { x, y, button, count, modifiers } = command;
-    need(isNumber(x) && isNumber(y) && BUTTONS.has(button) && [1, 2, 3].includes(count), 'Bad click');
+const actions: Record<string, (command: Command) => void | Promise<void>> = {
+  click({ x, y, button, count, modifiers }) {
+    need(isNumber(x) && isNumber(y) && BUTTONS.has(button as string), 'Bad click');
+    need(count === 1 || count === 2 || count === 3, 'Bad click');
     need(isModifierList(modifiers), 'Bad modifiers');
     movePointer(x, y);
     withModifiers(modifiers, () => {
-      for (let index = 0; index < count; index++) libnut.mouseClick(button);
+      for (let index = 0; index < count; index++) nut().mouseClick(button as string);
     });
   },
   move({ x, y }) {
@@ -179,41 +197,43 @@ const actions = {
     movePointer(x, y);
   },
   drag({ fromX, fromY, x, y, modifiers }) {
-    need([fromX, fromY, x, y].every(isNumber) && isModifierList(modifiers), 'Bad drag');
+    need(isNumber(fromX) && isNumber(fromY) && isNumber(x) && isNumber(y), 'Bad drag');
+    need(isModifierList(modifiers), 'Bad drag');
     movePointer(fromX, fromY);
     addOwnPosition(x, y);
     withModifiers(modifiers, () => {
-      libnut.mouseToggle('down', 'left');
+      nut().mouseToggle('down', 'left');
       try {
-        libnut.dragMouse(x, y);
+        nut().dragMouse(x, y);
       } finally {
-        libnut.mouseToggle('up', 'left');
+        nut().mouseToggle('up', 'left');
       }
     });
   },
   down({ button }) {
     need(button === 'left', 'Bad button');
     atPointer();
-    libnut.mouseToggle('down', 'left');
+    nut().mouseToggle('down', 'left');
     heldButtons.add('left');
   },
   up({ button }) {
     need(button === 'left', 'Bad button');
     atPointer();
-    libnut.mouseToggle('up', 'left');
+    nut().mouseToggle('up', 'left');
     heldButtons.delete('left');
   },
   scroll({ x, y, dx, dy, modifiers }) {
-    need([x, y, dx, dy].every(isNumber) && isModifierList(modifiers), 'Bad scroll');
+    need(isNumber(x) && isNumber(y) && isNumber(dx) && isNumber(dy), 'Bad scroll');
+    need(isModifierList(modifiers), 'Bad scroll');
     movePointer(x, y);
     // Positive dy scrolls up and positive dx left, as X's wheel buttons 4 and 6 do.
-    withModifiers(modifiers, () => libnut.scrollMouse(Math.round(dx), Math.round(dy)));
+    withModifiers(modifiers, () => nut().scrollMouse(Math.round(dx), Math.round(dy)));
   },
   type({ text }) {
     need(typeof text === 'string' && text !== '', 'Bad text');
     // Each character may need Shift as well.
     expectOwnKeys(Array.from(text).length * 2);
-    libnut.typeString(text);
+    nut().typeString(text);
   },
   key({ key, modifiers, repeat }) {
     need(typeof key === 'string' && key !== '' && isModifierList(modifiers), 'Bad key');
@@ -228,38 +248,39 @@ const actions = {
     const name = keyName(key);
     const names = modifierNames(modifiers);
     expectOwnKeys(names.length + 1);
-    for (const modifier of names) libnut.keyToggle(modifier, 'down');
+    for (const modifier of names) nut().keyToggle(modifier, 'down');
     try {
-      libnut.keyToggle(name, 'down');
+      nut().keyToggle(name, 'down');
     } catch {
-      for (const modifier of names) libnut.keyToggle(modifier, 'up');
+      for (const modifier of names) nut().keyToggle(modifier, 'up');
       throw new Refusal(`Unknown key ${key}`);
     }
     heldKeys.set(name, names);
     // The wait is a timer, so that the input is still read while the key is down.
-    return new Promise((resolve) => {
-      finishHold = () => {
-        clearTimeout(holdTimer);
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        if (holdTimer) clearTimeout(holdTimer);
         holdTimer = null;
         finishHold = null;
         releaseKey(name);
         resolve();
       };
-      holdTimer = setTimeout(finishHold, seconds * 1000);
+      finishHold = finish;
+      holdTimer = setTimeout(finish, seconds * 1000);
     });
   },
 };
 
-function releaseKey(name) {
+function releaseKey(name: string): void {
   const modifiers = heldKeys.get(name);
   if (modifiers === undefined) return;
   heldKeys.delete(name);
-  libnut.keyToggle(name, 'up');
-  for (const modifier of [...modifiers].reverse()) libnut.keyToggle(modifier, 'up');
+  nut().keyToggle(name, 'up');
+  for (const modifier of [...modifiers].reverse()) nut().keyToggle(modifier, 'up');
 }
 
 /** Lets go of every key and button the helper holds. */
-function releaseEverything() {
+function releaseEverything(): void {
   if (!libnut) return;
   finishHold?.();
   for (const name of [...heldKeys.keys()]) releaseKey(name);
@@ -269,7 +290,7 @@ function releaseEverything() {
 
 // ---- queries ----
 
-function xdotool(args) {
+function xdotool(args: readonly string[]): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('xdotool', args, { timeout: XDOTOOL_TIMEOUT_MILLISECONDS }, (error, stdout) =>
       resolve(error ? undefined : stdout),
@@ -278,7 +299,7 @@ function xdotool(args) {
 }
 
 /** Whether a process is the application (this helper's parent) or one of its descendants. */
-function isApplicationProcess(pid) {
+function isApplicationProcess(pid: number): boolean {
   const application = process.ppid;
   for (let current = pid, depth = 0; current > 1 && depth < 64; depth++) {
     if (current === application) return true;
@@ -292,7 +313,7 @@ function isApplicationProcess(pid) {
   return false;
 }
 
-async function frontWindow() {
+async function frontWindow(): Promise<Reply> {
   const output = await xdotool(['getactivewindow', 'getwindowpid', 'getwindowgeometry', '--shell']);
   if (output === undefined) return { ok: false, error: 'No active window' };
   const [pidLine, ...rest] = output.trim().split('\n');
@@ -301,18 +322,19 @@ async function frontWindow() {
   if (Number.isInteger(pid) && isApplicationProcess(pid))
     return { ok: false, error: 'The application is in front' };
   const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((name) => Number(fields[name]));
-  if (![x, y, width, height].every(Number.isFinite)) return { ok: false, error: 'No window geometry' };
+  if (!isNumber(x) || !isNumber(y) || !isNumber(width) || !isNumber(height))
+    return { ok: false, error: 'No window geometry' };
   return { ok: true, x: Math.round(x + width / 2), y: Math.round(y + height / 2) };
 }
 
 // ---- the protocol ----
 
-let work = Promise.resolve();
+let work: Promise<void> = Promise.resolve();
 
-async function perform(command) {
+async function perform(command: Command, action: (command: Command) => void | Promise<void>): Promise<Reply> {
   const started = performance.now();
   try {
-    await actions[command.action](command);
+    await action(command);
     return { ok: true, elapsedMilliseconds: performance.now() - started };
   } catch (error) {
     const message = error instanceof Refusal ? error.message : 'The action failed.';
@@ -320,7 +342,7 @@ async function perform(command) {
   }
 }
 
-async function handle(command) {
+async function handle(command: Command): Promise<void> {
   const { id, action } = command;
   switch (action) {
     case 'watch':
@@ -328,7 +350,7 @@ async function handle(command) {
       hasReported = false;
       return write({ id, ok: true });
     case 'cursor': {
-      const { x, y } = libnut.getMousePos();
+      const { x, y } = nut().getMousePos();
       return write({ id, ok: true, x, y });
     }
     case 'frontWindow':
@@ -337,43 +359,47 @@ async function handle(command) {
       releaseEverything();
       return write({ id, ok: true });
   }
-  if (!Object.hasOwn(actions, action)) return write({ id, ok: false, error: `Unknown action ${action}` });
+  const carryOut = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
+  if (!carryOut) return write({ id, ok: false, error: `Unknown action ${String(action)}` });
   // One action at a time, in order; the input is read meanwhile.
-  work = work.then(async () => write({ id, ...(await perform(command)) }));
+  work = work.then(async () => write({ id, ...(await perform(command, carryOut)) }));
 }
 
-function quit() {
+function quit(): void {
   releaseEverything();
   hook?.stop();
   process.exit(0);
 }
 
-async function main() {
+async function main(): Promise<void> {
   let isTrusted = false;
   if (await xServerAnswers(process.env.DISPLAY)) {
     try {
-      libnut = require('@nut-tree-fork/libnut-linux');
-      libnut.setMouseDelay(0);
-      libnut.setKeyboardDelay(0);
-      libnut.getMousePos();
+      const loaded = require('@nut-tree-fork/libnut-linux') as typeof Libnut;
+      loaded.setMouseDelay(0);
+      loaded.setKeyboardDelay(0);
+      loaded.getMousePos();
+      libnut = loaded;
       isTrusted = true;
     } catch (error) {
-      process.stderr.write(`computer-control: no synthetic input: ${error.message}\n`);
+      process.stderr.write(`computer-control: no synthetic input: ${(error as Error).message}\n`);
     }
   }
   if (isTrusted) startHook();
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   lines.on('line', (line) => {
-    let command;
+    let command: unknown;
     try {
       command = JSON.parse(line);
     } catch {
       return;
     }
-    if (typeof command !== 'object' || command === null || !Number.isFinite(command.id)) return;
-    if (!isTrusted) return write({ id: command.id, ok: false, error: 'No X display to control' });
-    void handle(command).catch((error) =>
-      write({ id: command.id, ok: false, error: String(error?.message ?? error) }),
+    if (typeof command !== 'object' || command === null) return;
+    const { id } = command as { id?: unknown };
+    if (!isNumber(id)) return;
+    if (!isTrusted) return write({ id, ok: false, error: 'No X display to control' });
+    void handle(command as Command).catch((error: unknown) =>
+      write({ id, ok: false, error: String((error as Error)?.message ?? error) }),
     );
   });
   // Input ended: the application is done with this helper, or gone.

@@ -1,6 +1,7 @@
-// The system-audio helper on Linux (the Chromium stand-in), run with the application's own Node:
-// the computer's sound, recorded with parec from the monitor of PulseAudio's default sink, written
-// to standard output as raw signed 16-bit little-endian mono samples at 16000 Hz.
+// The system-audio helper on Linux (the Chromium stand-in), built into
+// resources/bin/system-audio-linux.mjs and run with the application's own Node: the computer's
+// sound, recorded with parec from the monitor of PulseAudio's default sink, written to standard
+// output as raw signed 16-bit little-endian mono samples at 16000 Hz.
 //
 //   node system-audio-linux.mjs --exclude-pid <pid>
 //
@@ -21,7 +22,7 @@ const PAREC_ARGUMENTS = [
 ];
 const STOP_GRACE_MILLISECONDS = 1000;
 
-function reportError(message) {
+function reportError(message: string): void {
   process.stderr.write(`${JSON.stringify({ type: 'error', message })}\n`);
 }
 
@@ -29,14 +30,14 @@ const argumentsGiven = process.argv.slice(2);
 if (
   argumentsGiven.length !== 2 ||
   argumentsGiven[0] !== '--exclude-pid' ||
-  !/^\d{1,10}$/.test(argumentsGiven[1])
+  !/^\d{1,10}$/.test(argumentsGiven[1] ?? '')
 ) {
   reportError('The system-audio helper takes --exclude-pid and a process id.');
   process.exit(2);
 }
 
 /** What parec said, read as the reason a user can act on. */
-function describeFailure(text, code) {
+function describeFailure(text: string, code: number | null): string {
   if (/connection refused|connection failure|no such file or directory/i.test(text))
     return "No PulseAudio sound server answers, so the computer's sound can't be recorded.";
   if (/no such entity|stream error/i.test(text))
@@ -53,7 +54,7 @@ let isStopping = false;
 let parecErrors = '';
 const parec = spawn('parec', PAREC_ARGUMENTS, { stdio: ['ignore', 'pipe', 'pipe'] });
 
-parec.once('error', (error) => {
+parec.once('error', (error: NodeJS.ErrnoException) => {
   if (isStopping) return process.exit(0);
   reportError(
     error.code === 'ENOENT'
@@ -63,7 +64,7 @@ parec.once('error', (error) => {
   process.exit(1);
 });
 parec.stderr.setEncoding('utf8');
-parec.stderr.on('data', (text) => {
+parec.stderr.on('data', (text: string) => {
   parecErrors = (parecErrors + text).slice(-4096);
 });
 parec.once('close', (code) => {
@@ -73,8 +74,8 @@ parec.once('close', (code) => {
 });
 
 // Samples are two bytes: a byte left over from one read starts the next.
-let carry = Buffer.alloc(0);
-parec.stdout.on('data', (chunk) => {
+let carry: Buffer = Buffer.alloc(0);
+parec.stdout.on('data', (chunk: Buffer) => {
   const joined = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
   const even = joined.length - (joined.length % 2);
   carry = joined.subarray(even);
@@ -83,7 +84,7 @@ parec.stdout.on('data', (chunk) => {
   process.stdout.write(samples);
 });
 
-function stop() {
+function stop(): void {
   if (isStopping) return;
   isStopping = true;
   parec.kill('SIGTERM');
@@ -93,7 +94,7 @@ function stop() {
   }, STOP_GRACE_MILLISECONDS).unref();
 }
 
-// The application closes standard input to stop it; a reader that went away stops it too.
+// The application closes standard input to stop it; a reader that went away (EPIPE) stops it too.
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
 process.stdin.on('error', stop);
