@@ -17,7 +17,6 @@ import { WAIT_FOR } from '../support/until';
 // names a meeting application holds the microphone, the default sink is muted and unmuted, and a
 // process named like a capture application runs. Waits are for presence, with failure time-outs
 // far beyond what each step takes (the mute watcher polls every 4 s).
-const WAIT = { timeout: 20_000, interval: 100 };
 const ZOOM_REASON = 'Zoom is using your mic, so replies are shown as text instead of spoken.';
 const MUTED_REASON = 'Your sound is muted, so replies are shown as text.';
 const NO_CALL_REASON = 'No call detected.';
@@ -60,7 +59,7 @@ async function askFromTheBar(question: string): Promise<{ speak: boolean }> {
     const found = backend.requests.slice(asked).find((entry) => entry.path === '/v1/ask');
     if (!found) throw new Error('no ask yet');
     return found;
-  }, WAIT);
+  }, WAIT_FOR);
   const shots = process.env.QUILLMERE_TEST_SCREENSHOTS;
   const overlay = stand.platform.windows.all().find((entry) => entry.page === 'overlay');
   if (shots && overlay)
@@ -68,7 +67,7 @@ async function askFromTheBar(question: string): Promise<{ speak: boolean }> {
       await stand.platform.pageOf(overlay)
     ).screenshot({ path: join(shots, `app-overlay-${asked}.png`) });
   await backend.whenClosed(request);
-  await vi.waitFor(() => expect(bar.locator('button.ask').innerText()).resolves.toBe('Ask'), WAIT);
+  await vi.waitFor(() => expect(bar.locator('button.ask').innerText()).resolves.toBe('Ask'), WAIT_FOR);
   return JSON.parse(request.body) as { speak: boolean };
 }
 
@@ -107,7 +106,7 @@ beforeAll(async () => {
     const found = stand.platform.windows.all().find((entry) => entry.page === 'bar');
     if (!found) throw new Error('no bar yet');
     return found;
-  }, WAIT);
+  }, WAIT_FOR);
   bar = await stand.platform.pageOf(window);
   await bar.locator('.bar').waitFor();
 });
@@ -127,14 +126,14 @@ describe('share protection', () => {
       const { shareProtection } = await application.getStatus();
       expect(shareProtection).toMatchObject({ level: 'unverified', summary: ZOOM_SUMMARY });
       expect(shareProtection?.apps.find((app) => app.id === 'zoom')?.isRunning).toBe(true);
-    }, WAIT);
+    }, WAIT_FOR);
     const light = bar.locator('.privacy-light');
     await vi.waitFor(
       () =>
         expect(light.getAttribute('title')).resolves.toBe(
           `Hiding not verified for an app that's running. ${ZOOM_SUMMARY}`,
         ),
-      WAIT,
+      WAIT_FOR,
     );
     expect(await light.getAttribute('data-level')).toBe('unverified');
     const shots = process.env.QUILLMERE_TEST_SCREENSHOTS;
@@ -154,14 +153,14 @@ describe('the reply channel', () => {
       screen: 'not-applicable',
       accessibility: 'not-applicable',
     });
-    await vi.waitFor(() => expect(reason()).resolves.toBe(NO_CALL_REASON), WAIT);
+    await vi.waitFor(() => expect(reason()).resolves.toBe(NO_CALL_REASON), WAIT_FOR);
     expect((await askFromTheBar('what is on my screen?')).speak).toBe(true);
 
     const recorder = startProcess('parec', ['--device=mic', '--raw'], {
       ...pulse.environment,
       PULSE_PROP: 'application.id=us.zoom.xos application.name=Zoom',
     });
-    await vi.waitFor(() => expect(reason()).resolves.toBe(ZOOM_REASON), WAIT);
+    await vi.waitFor(() => expect(reason()).resolves.toBe(ZOOM_REASON), WAIT_FOR);
     expect((await application.getStatus()).replyChannel).toEqual({
       channel: 'captions',
       reason: ZOOM_REASON,
@@ -170,20 +169,20 @@ describe('the reply channel', () => {
     });
     // The bar shows the channel chosen, with its reason.
     const text = bar.getByRole('button', { name: 'Text', exact: true });
-    await vi.waitFor(() => expect(text.getAttribute('aria-pressed')).resolves.toBe('true'), WAIT);
+    await vi.waitFor(() => expect(text.getAttribute('aria-pressed')).resolves.toBe('true'), WAIT_FOR);
     expect(await text.getAttribute('title')).toBe(ZOOM_REASON);
     expect((await askFromTheBar('and now?')).speak).toBe(false);
 
     await stopProcess(recorder);
-    await vi.waitFor(() => expect(reason()).resolves.toBe(NO_CALL_REASON), WAIT);
+    await vi.waitFor(() => expect(reason()).resolves.toBe(NO_CALL_REASON), WAIT_FOR);
   });
 
   it('muting the default sink does the same; unmuted, with no meeting application, the answer is spoken', async () => {
     pulse.run('pactl', ['set-sink-mute', '@DEFAULT_SINK@', '1']);
-    await vi.waitFor(() => expect(reason()).resolves.toBe(MUTED_REASON), WAIT);
+    await vi.waitFor(() => expect(reason()).resolves.toBe(MUTED_REASON), WAIT_FOR);
     expect((await askFromTheBar('is it muted?')).speak).toBe(false);
     pulse.run('pactl', ['set-sink-mute', '@DEFAULT_SINK@', '0']);
-    await vi.waitFor(() => expect(reason()).resolves.toBe(NO_CALL_REASON), WAIT);
+    await vi.waitFor(() => expect(reason()).resolves.toBe(NO_CALL_REASON), WAIT_FOR);
     expect((await askFromTheBar('and now?')).speak).toBe(true);
     const lines = (await readFile(join(folder, 'data', 'latency.jsonl'), 'utf8')).trim().split('\n');
     expect(lines.map((line) => (JSON.parse(line) as { replyChannel: string }).replyChannel)).toEqual([
@@ -201,7 +200,7 @@ describe('the control bar', () => {
     const field = bar.getByRole('textbox', { name: 'Type a question' });
     const connections = transcription.connections.length;
     await ask.click();
-    await vi.waitFor(() => expect(ask.innerText()).resolves.toBe('Done'), WAIT);
+    await vi.waitFor(() => expect(ask.innerText()).resolves.toBe('Done'), WAIT_FOR);
     // The microphone streams to the transcription service while the bar says Done.
     await transcription.waitForConnections(connections + 1);
     const asked = backend.requests.length;
@@ -209,12 +208,12 @@ describe('the control bar', () => {
     await field.press('Enter');
     await vi.waitFor(
       () => expect(bar.getByRole('status').innerText()).resolves.toBe('Click Done first.'),
-      WAIT,
+      WAIT_FOR,
     );
     expect(await field.inputValue()).toBe('the typed one');
     expect(await ask.innerText()).toBe('Done');
     await ask.click();
-    await vi.waitFor(() => expect(ask.innerText()).resolves.toBe('Ask'), WAIT);
+    await vi.waitFor(() => expect(ask.innerText()).resolves.toBe('Ask'), WAIT_FOR);
     // The spoken question went; the typed one was never sent, and still can be.
     expect(backend.requests.slice(asked).some((request) => request.body.includes('the typed one'))).toBe(
       false,
@@ -235,10 +234,10 @@ describe('the control bar', () => {
 
   it('Hide closes the bar, turns its setting off and says where it comes back from', async () => {
     await bar.getByRole('button', { name: 'Hide bar' }).click();
-    await vi.waitFor(() => expect(application.settings().isControlBarVisible).toBe(false), WAIT);
+    await vi.waitFor(() => expect(application.settings().isControlBarVisible).toBe(false), WAIT_FOR);
     await vi.waitFor(
       () => expect(stand.platform.windows.all().some((window) => window.page === 'bar')).toBe(false),
-      WAIT,
+      WAIT_FOR,
     );
     const overlay = stand.platform.windows.all().find((window) => window.page === 'overlay')!;
     const page = await stand.platform.pageOf(overlay);
@@ -247,7 +246,7 @@ describe('the control bar', () => {
         expect(
           page.getByText('Bar hidden. Click the Quillmere icon in the system tray to bring it back.').count(),
         ).resolves.toBe(1),
-      WAIT,
+      WAIT_FOR,
     );
   });
 });

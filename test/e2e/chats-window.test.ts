@@ -6,13 +6,13 @@ import type { RecordedRequest } from '../../dev/backend-double/server';
 import { MAIN_WINDOW_OPTIONS } from '../../src/main/chats/main-window';
 import { startChatsApplication, type ChatsApplication } from '../support/chats-application';
 import { startXvfb, type XServer } from '../support/x-server';
+import { WAIT_FOR } from '../support/until';
 
 // The whole application, headed on an X server, against the backend double's chats fixtures. The
 // fixtures are dated by one clock, and the chats page reads the same clock, in a zone with
 // daylight saving: the day before NOW had 23 hours.
 process.env.TZ = 'Europe/Berlin';
 const NOW = new Date(2025, 2, 31, 0, 1);
-const WAIT = { timeout: 20_000 };
 // Set to a folder to keep a screenshot of each state the tests pass through.
 const SHOTS = process.env.QUILLMERE_TEST_SCREENSHOTS;
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
   });
   await page.clock.setFixedTime(NOW);
   await page.reload();
-  await page.locator('.conversation-item').first().waitFor(WAIT);
+  await page.locator('.conversation-item').first().waitFor(WAIT_FOR);
 });
 
 afterAll(async () => {
@@ -109,24 +109,24 @@ describe('the chats window', () => {
     const search = page.locator('input.search');
     await search.fill('#N/A');
     await expect
-      .poll(() => page.locator('.conversation-title').allTextContents(), WAIT)
+      .poll(() => page.locator('.conversation-title').allTextContents(), WAIT_FOR)
       .toEqual([FIXTURE_TITLES.lateLastNight]);
     expect(requestsTo('GET', /^\/v1\/conversations\?/).map((request) => request.path)).toContain(
       '/v1/conversations?query=%23N%2FA',
     );
     await search.fill('  nothing like this  ');
-    await page.getByText('No chats match "nothing like this".').waitFor(WAIT);
+    await page.getByText('No chats match "nothing like this".').waitFor(WAIT_FOR);
     await shot('chats-no-matches');
     await search.fill('');
-    await expect.poll(() => page.locator('.conversation-item').count(), WAIT).toBeGreaterThan(20);
+    await expect.poll(() => page.locator('.conversation-item').count(), WAIT_FOR).toBeGreaterThan(20);
   });
 
   it('opens a conversation: its messages, the screenshot with the circled area, the lightbox', async () => {
     await item(FIXTURE_TITLES.circled).click();
-    await page.locator('.pane-title', { hasText: FIXTURE_TITLES.circled }).waitFor(WAIT);
+    await page.locator('.pane-title', { hasText: FIXTURE_TITLES.circled }).waitFor(WAIT_FOR);
     await page
       .locator('.message.is-user .bubble', { hasText: 'Which of these saves it as a PDF?' })
-      .waitFor(WAIT);
+      .waitFor(WAIT_FOR);
     expect(await page.locator('.message.is-user .message-meta').allTextContents()).toEqual([
       'Circled',
       'Spoken',
@@ -139,7 +139,7 @@ describe('the chats window', () => {
 
     const thumbnail = page.locator('.thumbnail').first();
     const image = thumbnail.locator('img');
-    await image.waitFor(WAIT);
+    await image.waitFor(WAIT_FOR);
     expect(
       await image.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]),
     ).toEqual([1280, 720]);
@@ -169,7 +169,7 @@ describe('the chats window', () => {
 
     await thumbnail.locator('.thumbnail-image').click();
     const large = page.locator('.ui-lightbox img');
-    await large.waitFor(WAIT);
+    await large.waitFor(WAIT_FOR);
     const frame = (await large.boundingBox())!;
     expect(frame.width).toBeGreaterThan(800);
     // Along the ring's middle line: black, with white either side of it.
@@ -190,7 +190,7 @@ describe('the chats window', () => {
     expect(brightness(Math.round(middle - 1.2 * (info.width / 6)))).toBeGreaterThan(200);
     await shot('chats-lightbox');
     await page.locator('.ui-lightbox').click();
-    await page.locator('.ui-lightbox').waitFor({ state: 'detached', ...WAIT });
+    await page.locator('.ui-lightbox').waitFor({ state: 'detached', ...WAIT_FOR });
   });
 
   it('asks a typed question through the ask controller and follows the answer live into the conversation', async () => {
@@ -208,8 +208,8 @@ describe('the chats window', () => {
     expect(await composer.inputValue()).toBe('');
 
     const live = page.locator('.live-answer');
-    await live.locator('.bubble', { hasText: 'Where does the' }).waitFor(WAIT);
-    await live.getByText('This answer comes from the local development backend.').waitFor(WAIT);
+    await live.locator('.bubble', { hasText: 'Where does the' }).waitFor(WAIT_FOR);
+    await live.getByText('This answer comes from the local development backend.').waitFor(WAIT_FOR);
     await shot('chats-live-answer');
     const [ask] = requestsTo('POST', /^\/v1\/ask$/);
     const body = JSON.parse(ask!.body) as {
@@ -225,8 +225,8 @@ describe('the chats window', () => {
     release();
     await page
       .locator('.message-column > .message.is-user .bubble', { hasText: 'Where does the' })
-      .waitFor(WAIT);
-    await live.waitFor({ state: 'detached', ...WAIT });
+      .waitFor(WAIT_FOR);
+    await live.waitFor({ state: 'detached', ...WAIT_FOR });
     expect(await page.locator('.message-column > .message').count()).toBe(6);
     expect(await page.locator('.pane-title').textContent()).toBe(FIXTURE_TITLES.circled);
     const messages = page.locator('.messages');
@@ -239,7 +239,7 @@ describe('the chats window', () => {
 
   it('takes five of seven dropped files: a refused one is not replaced, one over 10 MB is refused with its message', async () => {
     await item(FIXTURE_TITLES.withCode).click();
-    await page.locator('.rich-code-panel').first().waitFor(WAIT);
+    await page.locator('.rich-code-panel').first().waitFor(WAIT_FOR);
     // A line of code wider than its panel leaves the line numbers whole, each on one line.
     const numbers = page.locator('.rich-code-panel').first().locator('.rich-line-number');
     const heights = await numbers.evaluateAll((cells) =>
@@ -264,14 +264,14 @@ describe('the chats window', () => {
     await pane.dispatchEvent('dragenter', { dataTransfer: files });
     await page
       .locator('.drop-frame', { hasText: 'Drop a PDF, Word or text file to ask about it' })
-      .waitFor(WAIT);
+      .waitFor(WAIT_FOR);
     await shot('chats-drop');
     await pane.dispatchEvent('dragover', { dataTransfer: files });
     await pane.dispatchEvent('drop', { dataTransfer: files });
-    await page.locator('.drop-frame').waitFor({ state: 'detached', ...WAIT });
+    await page.locator('.drop-frame').waitFor({ state: 'detached', ...WAIT_FOR });
 
     await expect
-      .poll(() => page.locator('.ui-chip-text').allTextContents(), WAIT)
+      .poll(() => page.locator('.ui-chip-text').allTextContents(), WAIT_FOR)
       .toEqual(['one.pdf', 'three.docx', 'five.md']);
     expect(await page.locator('.error-line').textContent()).toBe('big.pdf is over 10 MB.');
     expect(chats.backend.data.documents.map((document) => document.name)).toEqual([
@@ -285,22 +285,22 @@ describe('the chats window', () => {
     await composer.fill('What do these say?');
     await page.locator('.send-button').click();
     expect(await page.locator('.ui-chip').count()).toBe(0);
-    await expect.poll(() => requestsTo('POST', /^\/v1\/ask$/).length, WAIT).toBe(2);
+    await expect.poll(() => requestsTo('POST', /^\/v1\/ask$/).length, WAIT_FOR).toBe(2);
     const body = JSON.parse(requestsTo('POST', /^\/v1\/ask$/)[1]!.body) as { documentIds: string[] };
     expect(body.documentIds).toEqual(chats.backend.data.documents.map((document) => document.id));
     await page
       .locator('.message-column > .message.is-user .bubble', { hasText: 'What do these say?' })
-      .waitFor(WAIT);
+      .waitFor(WAIT_FOR);
   });
 
   it('memory: adds, edits (an unchanged save sends nothing) and forgets a note', async () => {
     await page.getByRole('button', { name: '◎ Memory' }).click();
     const about = page.locator('.memory-group', { hasText: 'About you' });
-    await about.locator('.row-text').first().waitFor(WAIT);
+    await about.locator('.row-text').first().waitFor(WAIT_FOR);
     await shot('memory-page');
     await about.locator('input').fill('  I work nights  ');
     await about.getByRole('button', { name: 'Add' }).click();
-    await about.locator('.row', { hasText: 'I work nights' }).waitFor(WAIT);
+    await about.locator('.row', { hasText: 'I work nights' }).waitFor(WAIT_FOR);
     expect(await about.locator('input').inputValue()).toBe('');
     expect(JSON.parse(requestsTo('POST', /^\/v1\/memories$/)[0]!.body)).toEqual({
       text: 'I work nights',
@@ -314,7 +314,7 @@ describe('the chats window', () => {
       const field = preferences.locator('.row.is-editing input');
       await field.fill(unchanged);
       await field.press('Enter');
-      await preferences.locator('.row.is-editing').waitFor({ state: 'detached', ...WAIT });
+      await preferences.locator('.row.is-editing').waitFor({ state: 'detached', ...WAIT_FOR });
     }
     expect(requestsTo('PATCH', /^\/v1\/memories\//)).toEqual([]);
     await metric.getByRole('button', { name: 'Edit' }).click();
@@ -322,11 +322,11 @@ describe('the chats window', () => {
     await preferences.getByRole('button', { name: 'Save' }).click();
     await preferences
       .locator('.row-text', { hasText: 'Use metric units and the 24-hour clock' })
-      .waitFor(WAIT);
+      .waitFor(WAIT_FOR);
     expect(requestsTo('PATCH', /^\/v1\/memories\//)).toHaveLength(1);
 
     await about.locator('.row', { hasText: 'I work nights' }).getByRole('button', { name: 'Forget' }).click();
-    await about.locator('.row', { hasText: 'I work nights' }).waitFor({ state: 'detached', ...WAIT });
+    await about.locator('.row', { hasText: 'I work nights' }).waitFor({ state: 'detached', ...WAIT_FOR });
     expect(requestsTo('DELETE', /^\/v1\/memories\/[0-9a-f-]{36}$/)).toHaveLength(1);
   });
 
@@ -337,11 +337,11 @@ describe('the chats window', () => {
         text: 'Please remember that I use Linux at work',
       }),
     );
-    await page.locator('.learned-notice', { hasText: 'Just learned: I use Linux at work' }).waitFor(WAIT);
+    await page.locator('.learned-notice', { hasText: 'Just learned: I use Linux at work' }).waitFor(WAIT_FOR);
     await page
       .locator('.memory-group', { hasText: 'About you' })
       .getByText('I use Linux at work', { exact: true })
-      .waitFor(WAIT);
+      .waitFor(WAIT_FOR);
     expect(
       await page.locator('.row', { hasText: 'I use Linux at work' }).locator('.row-origin').textContent(),
     ).toBe('Learned from a chat');
@@ -351,22 +351,22 @@ describe('the chats window', () => {
   it('dictionary: adds a word, says when it is already there, removes it', async () => {
     await page.getByRole('button', { name: 'Aa Dictionary' }).click();
     const dictionary = page.locator('.dictionary-page');
-    await dictionary.locator('.row-text', { hasText: 'Siobhan' }).waitFor(WAIT);
+    await dictionary.locator('.row-text', { hasText: 'Siobhan' }).waitFor(WAIT_FOR);
     expect(await dictionary.locator('.page-introduction').textContent()).not.toContain('the dictation keys');
     const field = dictionary.locator('.ui-add-field input');
     await field.fill('Kubernetes');
     await field.press('Enter');
-    await dictionary.locator('.row-text', { hasText: 'Kubernetes' }).waitFor(WAIT);
+    await dictionary.locator('.row-text', { hasText: 'Kubernetes' }).waitFor(WAIT_FOR);
     await field.fill(' kubernetes ');
     await dictionary.getByRole('button', { name: 'Add' }).click();
-    await dictionary.getByText('"kubernetes" is already in your dictionary.').waitFor(WAIT);
+    await dictionary.getByText('"kubernetes" is already in your dictionary.').waitFor(WAIT_FOR);
     expect(await field.inputValue()).toBe('');
     await shot('dictionary-duplicate');
     await dictionary
       .locator('.row', { hasText: 'Kubernetes' })
       .getByRole('button', { name: 'Remove' })
       .click();
-    await dictionary.locator('.row', { hasText: 'Kubernetes' }).waitFor({ state: 'detached', ...WAIT });
+    await dictionary.locator('.row', { hasText: 'Kubernetes' }).waitFor({ state: 'detached', ...WAIT_FOR });
     expect(chats.backend.data.words.map((word) => word.word)).not.toContain('Kubernetes');
   });
 
@@ -381,13 +381,13 @@ describe('the chats window', () => {
           chats.lines.some((line) =>
             line.includes(`Delete "${FIXTURE_TITLES.older}"? Its screenshots are deleted too. -> Cancel`),
           ),
-        WAIT,
+        WAIT_FOR,
       )
       .toBe(true);
     expect(await item(FIXTURE_TITLES.older).count()).toBe(1);
     expect(deletions().filter((request) => request.path.startsWith('/v1/conversations/'))).toEqual([]);
     await item(FIXTURE_TITLES.older).locator('.conversation-delete').click();
-    await item(FIXTURE_TITLES.older).waitFor({ state: 'detached', ...WAIT });
+    await item(FIXTURE_TITLES.older).waitFor({ state: 'detached', ...WAIT_FOR });
     expect(deletions().filter((request) => request.path.startsWith('/v1/conversations/'))).toHaveLength(1);
 
     const deleteAll = page.getByRole('button', { name: 'Delete all history' });
@@ -395,7 +395,7 @@ describe('the chats window', () => {
     await expect
       .poll(
         () => chats.lines.filter((line) => line.startsWith('[dialog] Delete all your chats')).length,
-        WAIT,
+        WAIT_FOR,
       )
       .toBe(1);
     expect(deletions().filter((request) => request.path === '/v1/history')).toEqual([]);
@@ -404,10 +404,10 @@ describe('the chats window', () => {
     await page
       .locator('.conversation-item')
       .first()
-      .waitFor({ state: 'detached', ...WAIT });
+      .waitFor({ state: 'detached', ...WAIT_FOR });
     expect(deletions().filter((request) => request.path === '/v1/history')).toHaveLength(1);
     expect(chats.backend.data.conversations.size).toBe(0);
-    await page.getByText('What can I help with?').waitFor(WAIT);
+    await page.getByText('What can I help with?').waitFor(WAIT_FOR);
     expect(chats.lines.filter((line) => line.startsWith('[dialog] Delete all your chats'))).toEqual([
       "[dialog] Delete all your chats, screenshots, Listen documents and memory? This can't be undone. -> Cancel",
       "[dialog] Delete all your chats, screenshots, Listen documents and memory? This can't be undone. -> Delete all",

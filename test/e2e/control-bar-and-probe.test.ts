@@ -14,9 +14,9 @@ import {
 import { PROJECT_ROOT, standInEnvironment } from '../support/stand-in';
 import { startXvfb } from '../support/x-server';
 import { xWindowsTitled } from '../support/x-windows';
+import { WAIT_FOR } from '../support/until';
 
 // Failure time-outs only, far beyond what any step takes.
-const WAIT = { timeout: 20_000, interval: 100 };
 
 let backend: BackendDouble;
 let folder: string;
@@ -47,7 +47,7 @@ describe.runIf(hasDualMonitorXorg())('the control bar over two monitors', () => 
       );
       if (!found) throw new Error('no bar on the screen yet');
       return found;
-    }, WAIT);
+    }, WAIT_FOR);
   }
 
   it('a saved place past the right edge is pulled inside; a drag saves where the bar ended', async () => {
@@ -72,13 +72,13 @@ describe.runIf(hasDualMonitorXorg())('the control bar over two monitors', () => 
         await server.command('xdotool', ['mousemove', `${grip.x - step * 400}`, `${grip.y + step * 20}`]);
       await server.command('xdotool', ['mouseup', '1']);
       const expected = { x: placed.bounds.x - 2000, y: placed.bounds.y + 100 };
-      await vi.waitFor(async () => expect((await barWindow()).bounds).toMatchObject(expected), WAIT);
+      await vi.waitFor(async () => expect((await barWindow()).bounds).toMatchObject(expected), WAIT_FOR);
       await vi.waitFor(async () => {
         const settings = JSON.parse(await readFile(join(dataFolder, 'settings.json'), 'utf8')) as {
           controlBarPosition?: unknown;
         };
         expect(settings.controlBarPosition).toEqual(expected);
-      }, WAIT);
+      }, WAIT_FOR);
     } finally {
       expect(await app.stop()).toBe(0);
     }

@@ -12,8 +12,9 @@ import {
 } from '../support/other-application';
 import { makeSpeechWav } from '../support/speech';
 import { startVoiceStand, type VoiceStand } from '../support/voice-stand';
+import { UNTIL_MILLISECONDS } from '../support/until';
 
-const WAIT = { timeoutMilliseconds: 20_000 };
+const WAIT = { timeoutMilliseconds: UNTIL_MILLISECONDS };
 const FRAME_MILLISECONDS = 50;
 
 // X key codes of the left Control and the left Super (Windows) key: the dictation chord on Linux.

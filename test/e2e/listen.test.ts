@@ -24,6 +24,7 @@ import {
   standInEnvironment,
   startStandIn,
 } from '../support/stand-in';
+import { WAIT_FOR } from '../support/until';
 
 // Listen end to end on the stand-in: the application in this process on the system Chromium, the
 // other side played into a PulseAudio null sink and captured by the Linux system-audio helper, the
@@ -34,7 +35,6 @@ const SECOND_QUESTION = 'And what salary do you expect?';
 const REPLY = 'I am free on Tuesday afternoon.';
 const DOCUMENT_ID = '55555555-5555-4555-8555-555555555555';
 const CONTEXT = 'Interview for a designer role';
-const WAIT = { timeout: 30_000, interval: 50 };
 
 const turn = (
   afterMilliseconds: number,
@@ -175,7 +175,7 @@ describe('Listen on the stand-in', () => {
   it('hears both sides, answers the other side’s questions from the chosen documents, and keeps an echo once', async () => {
     await vi.waitFor(
       async () => expect(await page.innerText('#status-text')).toMatch(/^Listening \d+:\d\d$/),
-      WAIT,
+      WAIT_FOR,
     );
     await page.fill('#context', CONTEXT);
     await page.locator('#context').blur();
@@ -192,7 +192,7 @@ describe('Listen on the stand-in', () => {
     expect(frames(connectionOf('you')).length).toBeGreaterThan(10);
 
     // Both answers were asked for, the first with the documents and the context.
-    await vi.waitFor(() => expect(listenAnswers()).toHaveLength(2), WAIT);
+    await vi.waitFor(() => expect(listenAnswers()).toHaveLength(2), WAIT_FOR);
     const [first, second] = listenAnswers();
     expect(first?.body).toMatchObject({ documentIds: [DOCUMENT_ID], context: CONTEXT, question: QUESTION });
     expect(second?.body).toMatchObject({ question: SECOND_QUESTION });
@@ -203,7 +203,7 @@ describe('Listen on the stand-in', () => {
         expect(await page.locator('.answer >> nth=0').innerText()).toContain(
           'from the local development backend',
         ),
-      WAIT,
+      WAIT_FOR,
     );
     expect(await page.locator('.answer >> nth=1 >> .answer-note').innerText()).toBe(
       'Stopped: a newer question came in.',
@@ -226,7 +226,7 @@ describe('Listen on the stand-in', () => {
     // Both speakers in the window; the question heard by the microphone too is kept once, as theirs.
     await vi.waitFor(
       async () => expect(await page.innerText('#transcript summary')).toBe('Transcript (3 lines)'),
-      WAIT,
+      WAIT_FOR,
     );
     await page.click('#transcript summary');
     expect(await page.locator('.transcript-line').allInnerTexts()).toEqual(
@@ -238,7 +238,7 @@ describe('Listen on the stand-in', () => {
 
   it('uploads a document of exactly 10 MiB, leaves a larger one out, and deletes after asking', async () => {
     await page.click('#add-documents');
-    await vi.waitFor(async () => expect(await page.locator('.document').count()).toBe(2), WAIT);
+    await vi.waitFor(async () => expect(await page.locator('.document').count()).toBe(2), WAIT_FOR);
     const uploads = backend.requests.filter(
       (request) => request.method === 'POST' && request.path === '/v1/documents',
     );
@@ -250,7 +250,7 @@ describe('Listen on the stand-in', () => {
     expect(await row.locator('input[type=checkbox]').isChecked()).toBe(true);
 
     await row.locator('.document-delete').click();
-    await vi.waitFor(async () => expect(await page.locator('.document').count()).toBe(1), WAIT);
+    await vi.waitFor(async () => expect(await page.locator('.document').count()).toBe(1), WAIT_FOR);
     expect(lines).toContain('[dialog] Delete "exact.txt"? -> Delete');
     expect(
       backend.requests.some(
@@ -262,12 +262,15 @@ describe('Listen on the stand-in', () => {
   it('stops both sides, ends the helper, and leaves nothing of the conversation on disk', async () => {
     expect(runningHelpers().length).toBeGreaterThan(0);
     await page.click('#stop');
-    await vi.waitFor(async () => expect(await page.innerText('#status-text')).toBe('Not listening'), WAIT);
+    await vi.waitFor(
+      async () => expect(await page.innerText('#status-text')).toBe('Not listening'),
+      WAIT_FOR,
+    );
     for (const side of ['you', 'them'] as const) {
-      await vi.waitFor(() => expect(connectionOf(side)?.isClosed).toBe(true), WAIT);
+      await vi.waitFor(() => expect(connectionOf(side)?.isClosed).toBe(true), WAIT_FOR);
       expect(connectionOf(side)?.received.some((item) => item.kind === 'terminate')).toBe(true);
     }
-    await vi.waitFor(() => expect(runningHelpers()).toEqual([]), WAIT);
+    await vi.waitFor(() => expect(runningHelpers()).toEqual([]), WAIT_FOR);
     for (const path of filesUnder(dataFolder)) {
       const content = readFileSync(path, 'latin1');
       expect(content, path).not.toContain('availability');

@@ -15,6 +15,7 @@ import { PANEL_SHOTS_FOLDER, panelShotsFolder } from '../support/panel-shots';
 import { startSecretService, type SecretService } from '../support/secret-service';
 import { PROJECT_ROOT, standInEnvironment, startStandIn } from '../support/stand-in';
 import { startXvfb, type XServer } from '../support/x-server';
+import { WAIT_FOR } from '../support/until';
 
 const run = promisify(execFile);
 // X key codes of the left Control and Alt keys: xdotool presses modifiers by number.
@@ -22,7 +23,6 @@ const CTRL = '37';
 const ALT = '64';
 
 /** How long a wait may take on a busy machine: a bound, never a measure. */
-const WAIT = { timeout: 15_000, interval: 50 };
 
 describe('the tray and the settings panel on the stand-in', () => {
   let x: XServer;
@@ -57,7 +57,7 @@ describe('the tray and the settings panel on the stand-in', () => {
     await page.getByRole('button', { name: 'Use an email link instead' }).click();
     await page.getByLabel('Email address').fill(email);
     await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
-    await vi.waitFor(() => expect(backend.data.sentLinks.length).toBe(links + 1), WAIT);
+    await vi.waitFor(() => expect(backend.data.sentLinks.length).toBe(links + 1), WAIT_FOR);
     return backend.data.sentLinks.at(-1)!.link;
   }
 
@@ -167,7 +167,7 @@ describe('the tray and the settings panel on the stand-in', () => {
 
   it('shows every section with the live status, and each reads at 340 px', async () => {
     const { page } = await openPanel();
-    await expect.poll(() => page.locator('#voice option').count(), WAIT).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#voice option').count(), WAIT_FOR).toBeGreaterThan(1);
     const sections = [
       'Account',
       'Privacy',
@@ -212,8 +212,8 @@ describe('the tray and the settings panel on the stand-in', () => {
     const { page } = await openPanel();
     const toggle = page.getByRole('button', { name: 'Private mode' });
     await toggle.click();
-    await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT).toBe(false);
-    await expect.poll(() => toggle.textContent(), WAIT).toBe('Off');
+    await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT_FOR).toBe(false);
+    await expect.poll(() => toggle.textContent(), WAIT_FOR).toBe('Off');
     const protectedWindows = () =>
       platform.windows
         .all()
@@ -222,56 +222,59 @@ describe('the tray and the settings panel on the stand-in', () => {
     expect(protectedWindows().length).toBeGreaterThan(1);
     expect(protectedWindows().every(([, isOn]) => isOn === false)).toBe(true);
     await toggle.click();
-    await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT).toBe(true);
+    await expect.poll(async () => (await settingsFile()).isPrivateModeOn, WAIT_FOR).toBe(true);
     expect(protectedWindows().every(([, isOn]) => isOn === true)).toBe(true);
 
     // A development build registers no login item, whatever the setting says.
     await page.getByRole('button', { name: 'Open Quillmere when you log in' }).click();
-    await expect.poll(async () => (await settingsFile()).isLaunchAtLoginOn, WAIT).toBe(false);
+    await expect.poll(async () => (await settingsFile()).isLaunchAtLoginOn, WAIT_FOR).toBe(false);
     expect(platform.standIn.openAtLogin).toBeUndefined();
 
     const speed = page.locator('#speed');
     await speed.focus();
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(async () => (await settingsFile()).speechSpeed, WAIT).toBe(0.9);
-    await expect.poll(() => page.locator('.speed-label').textContent(), WAIT).toBe('0.9×');
+    await expect.poll(async () => (await settingsFile()).speechSpeed, WAIT_FOR).toBe(0.9);
+    await expect.poll(() => page.locator('.speed-label').textContent(), WAIT_FOR).toBe('0.9×');
     await closePanel();
   });
 
   it("records Ctrl + Alt's peak from the keyboard, and the global chord asks nothing meanwhile", async () => {
-    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('[hotkey] active'))).toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect(lines.some((line) => line.startsWith('[hotkey] active'))).toBe(true),
+      WAIT_FOR,
+    );
     const sttRequests = () => backend.requests.filter((request) => request.path.startsWith('/v1/stt-token'));
     const { page } = await openPanel();
     const askRow = page.locator('section[aria-label="Shortcuts"] .row').first();
     await askRow.getByRole('button', { name: 'Change' }).click();
-    await expect.poll(() => askRow.innerText(), WAIT).toContain('Hold the keys now… (Esc to cancel)');
+    await expect.poll(() => askRow.innerText(), WAIT_FOR).toContain('Hold the keys now… (Esc to cancel)');
 
     await page.keyboard.down('Control');
     await page.keyboard.down('Alt');
     // The same chord held system-wide while recording: no question starts.
     await xdotool(`keydown ${CTRL} keydown ${ALT} sleep 0.6 keyup ${ALT} keyup ${CTRL}`);
-    await expect.poll(() => askRow.innerText(), WAIT).toContain('Ctrl + Alt');
+    await expect.poll(() => askRow.innerText(), WAIT_FOR).toContain('Ctrl + Alt');
     await page.keyboard.up('Alt');
     await page.keyboard.up('Control');
-    await expect.poll(async () => (await settingsFile()).askShortcut, WAIT).toEqual(['ctrl', 'alt']);
+    await expect.poll(async () => (await settingsFile()).askShortcut, WAIT_FOR).toEqual(['ctrl', 'alt']);
     expect(await askRow.getByRole('button', { name: 'Change' }).count()).toBe(1);
     expect(sttRequests()).toEqual([]);
 
     // Recording over, the chord asks again.
     await closePanel();
     await xdotool(`keydown ${CTRL} keydown ${ALT} sleep 0.6 keyup ${ALT} keyup ${CTRL}`);
-    await vi.waitFor(() => expect(sttRequests().length).toBeGreaterThan(0), WAIT);
+    await vi.waitFor(() => expect(sttRequests().length).toBeGreaterThan(0), WAIT_FOR);
   });
 
   it('signs in by e-mail link: pending in lower case, then signed in with the token sealed in session.json', async () => {
     const { page } = await openPanel();
     const link = await askForEmailLink(page, '  Ada@Example.COM ');
     await expect
-      .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT)
+      .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT_FOR)
       .toContain('We sent a sign-in link to ada@example.com.');
     expect((await fetch(link)).status).toBe(200);
     await expect
-      .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT)
+      .poll(() => page.locator('section[aria-label="Account"]').innerText(), WAIT_FOR)
       .toContain('Sign out');
     await page
       .locator('section[aria-label="Account"]')
@@ -293,14 +296,14 @@ describe('the tray and the settings panel on the stand-in', () => {
       const later = backend.requests.slice(from).filter((request) => request.path.startsWith('/v1/'));
       expect(later.length).toBeGreaterThan(1);
       for (const request of later) expect(request.headers.authorization).toBe(`Bearer ${token}`);
-    }, WAIT);
+    }, WAIT_FOR);
   });
 
   it('signs out without any error, and session.json goes', async () => {
     const { page } = await openPanel();
     const account = page.locator('section[aria-label="Account"]');
     await account.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => account.innerText(), WAIT).toContain('Sign in or create an account');
+    await expect.poll(() => account.innerText(), WAIT_FOR).toContain('Sign in or create an account');
     expect(await account.locator('.tone-bad').count()).toBe(0);
     await expect(stat(sessionFile())).rejects.toThrow();
     await closePanel();
@@ -310,7 +313,7 @@ describe('the tray and the settings panel on the stand-in', () => {
     const { page } = await openPanel();
     const account = page.locator('section[aria-label="Account"]');
     await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect.poll(() => account.innerText(), WAIT).toContain('Finish signing in in your browser');
+    await expect.poll(() => account.innerText(), WAIT_FOR).toContain('Finish signing in in your browser');
     const address = platform.standIn.openedAddresses.at(-1)!;
     const signInPage = await browser.newPage();
     try {
@@ -321,7 +324,7 @@ describe('the tray and the settings panel on the stand-in', () => {
     } finally {
       await signInPage.close();
     }
-    await expect.poll(() => account.innerText(), WAIT).toContain('Sign out');
+    await expect.poll(() => account.innerText(), WAIT_FOR).toContain('Sign out');
     expect(await account.innerText()).toContain('grace@example.com');
     expect((await stat(sessionFile())).mode & 0o777).toBe(0o600);
   });
@@ -334,13 +337,13 @@ describe('the tray and the settings panel on the stand-in', () => {
     await account.getByRole('button', { name: 'Delete account' }).click();
     await vi.waitFor(
       () => expect(lines.some((line) => line.includes('Delete your Quillmere account'))).toBe(true),
-      WAIT,
+      WAIT_FOR,
     );
     expect(deletions()).toEqual([]);
     expect(panelWindow()).toBe(window);
     await account.getByRole('button', { name: 'Delete account' }).click();
-    await vi.waitFor(() => expect(deletions()).toHaveLength(1), WAIT);
-    await expect.poll(() => account.innerText(), WAIT).toContain('Sign in or create an account');
+    await vi.waitFor(() => expect(deletions()).toHaveLength(1), WAIT_FOR);
+    await expect.poll(() => account.innerText(), WAIT_FOR).toContain('Sign in or create an account');
     expect(await account.locator('.tone-bad').count()).toBe(0);
     await expect(stat(sessionFile())).rejects.toThrow();
     await closePanel();
@@ -350,13 +353,13 @@ describe('the tray and the settings panel on the stand-in', () => {
     const { page } = await openPanel();
     await fetch(await askForEmailLink(page, 'lin@example.com'));
     const account = page.locator('section[aria-label="Account"]');
-    await expect.poll(() => account.innerText(), WAIT).toContain('Sign out');
+    await expect.poll(() => account.innerText(), WAIT_FOR).toContain('Sign out');
     await closePanel();
 
     backend.script('GET /v1/account', { status: 401, body: { error: 'Session revoked' } });
     const reopened = await openPanel();
     const view = reopened.page.locator('section[aria-label="Account"]');
-    await expect.poll(() => view.innerText(), WAIT).toContain('You were signed out.');
+    await expect.poll(() => view.innerText(), WAIT_FOR).toContain('You were signed out.');
     expect(await view.innerText()).toContain('Sign in or create an account');
     await expect(stat(sessionFile())).rejects.toThrow();
     await view.screenshot({ path: join(PANEL_SHOTS_FOLDER, 'account-signed-out-by-server.png') });

@@ -7,13 +7,14 @@ import { pacedEvents, toneAudioEvent, type ScriptedEvent } from '../../dev/backe
 import { developmentScript } from '../../dev/transcription-double/server';
 import { makeSpeechWav, speechPcm16 } from '../support/speech';
 import { startVoiceStand } from '../support/voice-stand';
+import { UNTIL_MILLISECONDS } from '../support/until';
 
 const QUESTION = 'What does the blue button do?';
 const ANSWER = 'The blue button saves your work.';
 // Spoken, the answer stays shorter than barge-in's grace and 300 ms of talking, so the looping
 // microphone cannot talk over it.
 const SPOKEN_ANSWER = 'Saved.';
-const WAIT = { timeoutMilliseconds: 20_000 };
+const WAIT = { timeoutMilliseconds: UNTIL_MILLISECONDS };
 // The whole application with its Chromium: seconds alone, several times that on a busy machine.
 // The application times a tap by when its key events reach it: taps that take no time of their own
 // leave all of the tap and double-tap times to the delays of a busy machine.
