@@ -5,6 +5,7 @@
 // text is in the field). What is left above 1 is ours: the microphone's close, the page's socket,
 // the main process, the clipboard snapshot (of a copied text) and write, the synthetic keys and the
 // paste itself.
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,18 @@ const FIGURES = ['dictation.release-to-text-ratio.p50', 'dictation.release-to-te
 const CHORD_DOWN = ['keydown', '37', '133'];
 // Without xdotool's pause after each key, it ends as soon as the chord is up.
 const CHORD_UP = ['keyup', '--delay', '0', '133', '37'];
+
+/** The name of the window X gives the keyboard to, or why it is not known. */
+function focusedWindowName(display: string): Promise<string> {
+  return new Promise((resolve) =>
+    execFile(
+      'xdotool',
+      ['getwindowfocus', 'getwindowname'],
+      { env: { ...process.env, DISPLAY: display } },
+      (error, stdout) => resolve(error ? `unknown (${error.message})` : stdout.trim()),
+    ),
+  );
+}
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -97,7 +110,8 @@ if (FIGURES.some(isFigureWanted)) {
       });
       await until(() => typedAt !== null, 'the text in the field').catch(async (error: Error) => {
         throw new Error(
-          `dictation ${dictation + 1}: ${error.message}; the field holds "${await other.field()}"\n${stand.app.output().slice(-3000)}`,
+          `dictation ${dictation + 1}: ${error.message}; the field holds "${await other.field()}", ` +
+            `the keyboard is with "${await focusedWindowName(stand.x.display)}"\n${stand.app.output().slice(-3000)}`,
         );
       });
       releaseToText.push((typedAt as unknown as number) - releasedAt);
