@@ -336,8 +336,8 @@ function startSurfaces({ platform, log }: Base, { dataFolder, audio }: Foundatio
     platform: app.platform,
     settings: settings.get,
     isAccessibilityGranted: () => app.isAccessibilityTrusted(),
-    onAskHotkey: (transition) => late.askHotkey?.onAskHotkey(transition),
-    onDictationHotkey: (transition) => late.dictation?.onHotkey(transition),
+    onAskHotkey: (transition, at) => late.askHotkey?.onAskHotkey(transition, at),
+    onDictationHotkey: (transition, at) => late.dictation?.onHotkey(transition, at),
     log,
   });
 

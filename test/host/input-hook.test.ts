@@ -59,6 +59,12 @@ describe('the global input hook under an X server', () => {
     await xdotool(`keydown ${X.ctrlRight} keydown ${X.altRight} keyup ${X.ctrlRight} keyup ${X.altRight}`);
     await until(() => seen.length === 4, 'the right chord');
     expect(seen).toEqual(['ask pressed', 'ask released', 'ask pressed', 'ask released']);
+    // Each key carries when it moved by the X server's clock, put on this process's: in order, never
+    // after it was handled.
+    const times = keys.map((key) => key.at ?? Number.NaN);
+    expect(
+      times.every((at, index) => at <= performance.now() && (index === 0 || at >= times[index - 1]!)),
+    ).toBe(true);
     expect(keys.filter((k) => k.kind === 'down').map((k) => k.keycode)).toEqual([
       KEY_CODES.ctrlLeft,
       KEY_CODES.altLeft,
@@ -112,7 +118,7 @@ describe('the global input hook under an X server', () => {
 
       await hotkeys.pressPasteShortcut();
       await until(() => keys.length >= 4, 'the synthetic keys');
-      expect(keys).toEqual([
+      expect(keys.map(({ kind, keycode }) => ({ kind, keycode }))).toEqual([
         { kind: 'down', keycode: KEY_CODES.ctrlLeft },
         { kind: 'down', keycode: KEY_CODES.v },
         { kind: 'up', keycode: KEY_CODES.v },

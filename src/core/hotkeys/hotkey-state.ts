@@ -50,6 +50,8 @@ export type HotkeyTransition = 'pressed' | 'released' | 'cancelled';
 export interface KeyEvent {
   kind: 'down' | 'up';
   keycode: number;
+  /** When the key moved, on the main process's monotonic clock, where the hook says; else when handled. */
+  at?: number;
 }
 
 export interface HotkeyStep {

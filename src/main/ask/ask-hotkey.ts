@@ -25,7 +25,8 @@ export interface AskHotkeyHandlerDependencies<Capture> {
 }
 
 export interface AskHotkeyHandler {
-  onAskHotkey(transition: HotkeyTransition): void;
+  /** `at`: when the chord moved, on the clock of `now`; when handled if not known. */
+  onAskHotkey(transition: HotkeyTransition, at?: number): void;
   /** The controller's phase changed: a hands-free gesture whose listening ended starts over. */
   onControllerPhase(phase: string): void;
 }
@@ -41,11 +42,11 @@ export function createAskHotkeyHandler<Capture>(
   let phaseDuringEffects: string | null = null;
 
   return {
-    onAskHotkey(transition) {
+    onAskHotkey(transition, at) {
       const capture = transition === 'pressed' ? dependencies.takeWaitingCircleCapture() : null;
       const step = advanceAskHotkey(state, {
         transition,
-        at: dependencies.now(),
+        at: at ?? dependencies.now(),
         isCircleCaptureWaiting: capture !== null,
         isAskDoubleTapOn: dependencies.isAskDoubleTapOn(),
       });

@@ -53,7 +53,8 @@ export interface DictationDependencies {
 
 export interface Dictation {
   /** The dictation chord's transitions. */
-  onHotkey(transition: HotkeyTransition): void;
+  /** `at`: when the chord moved, on the clock of `now`; when handled if not known. */
+  onHotkey(transition: HotkeyTransition, at?: number): void;
   /** Audio-page events whose session id is a dictation id. */
   onAudioEvent(event: AudioEvent): void;
   /** Ends hands-free dictation and types what was said, as a tap would. */
@@ -120,10 +121,10 @@ export function createDictation(dependencies: DictationDependencies): Dictation 
     if (wasActive !== (next !== 'idle')) dependencies.onActivityChange(next !== 'idle');
   }
 
-  function onHotkey(transition: HotkeyTransition): void {
+  function onHotkey(transition: HotkeyTransition, at?: number): void {
     isChordDown = transition === 'pressed';
     if (!isChordDown) for (const wake of chordUpWaiters.splice(0)) wake();
-    const step = advanceDictationGesture(gesture, { transition, at: dependencies.now() });
+    const step = advanceDictationGesture(gesture, { transition, at: at ?? dependencies.now() });
     gesture = step.state;
     carryOut(step.outputs);
   }

@@ -15,8 +15,9 @@ export interface HotkeyControlDependencies {
   settings: () => { askShortcut?: Shortcut; dictationShortcut?: Shortcut };
   /** macOS only: the hook is not tried before the user grants Accessibility. */
   isAccessibilityGranted: () => boolean | Promise<boolean>;
-  onAskHotkey: (transition: HotkeyTransition) => void;
-  onDictationHotkey: (transition: HotkeyTransition) => void;
+  /** `at`: when the chord moved, on the monotonic clock, where the hook says. */
+  onAskHotkey: (transition: HotkeyTransition, at?: number) => void;
+  onDictationHotkey: (transition: HotkeyTransition, at?: number) => void;
   log: (line: string) => void;
 }
 
@@ -56,8 +57,8 @@ export function createHotkeyControl(dependencies: HotkeyControlDependencies): Ho
     pairInUse = pair;
     if (isPaused) return hotkeys.setHotkeyBindings([]);
     hotkeys.setHotkeyBindings([
-      { chord: chordFor(pair.ask), onTransition: (t) => dependencies.onAskHotkey(t) },
-      { chord: chordFor(pair.dictation), onTransition: (t) => dependencies.onDictationHotkey(t) },
+      { chord: chordFor(pair.ask), onTransition: (t, at) => dependencies.onAskHotkey(t, at) },
+      { chord: chordFor(pair.dictation), onTransition: (t, at) => dependencies.onDictationHotkey(t, at) },
     ]);
   }
 

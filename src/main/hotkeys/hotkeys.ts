@@ -22,7 +22,8 @@ export class InputHookStoppedError extends Error {
 
 export interface HotkeyBinding {
   chord: Chord;
-  onTransition(transition: HotkeyTransition): void;
+  /** `at`: when the key that made it moved, on the monotonic clock, where the hook says. */
+  onTransition(transition: HotkeyTransition, at?: number): void;
 }
 
 export type InputHookState = 'stopped' | 'starting' | 'running';
@@ -83,7 +84,7 @@ export function createHotkeyService(dependencies: HotkeyServiceDependencies): Ho
       entry.state = step.state;
       if (!step.transition) continue;
       try {
-        entry.binding.onTransition(step.transition);
+        entry.binding.onTransition(step.transition, event.at);
       } catch (error) {
         log(`[hotkey] ${step.transition} handling failed: ${(error as Error).message}`);
       }

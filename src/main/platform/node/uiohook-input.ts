@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
+import { INITIAL_HOOK_CLOCK, placeHookEvent } from '../../../core/hotkeys/hook-clock';
 import type { KeyEvent } from '../../../core/hotkeys/hotkey-state';
 import type { Point } from '../../../core/capture/screen-types';
 import type { ModifierName } from '../../../core/hotkeys/shortcut';
@@ -9,6 +10,8 @@ const require = createRequire(import.meta.url);
 
 interface HookKeyEvent {
   keycode: number;
+  /** The system's time of the event: milliseconds on X and Windows. */
+  time?: number;
 }
 interface HookMouseEvent {
   x: number;
@@ -58,13 +61,18 @@ export function createUiohookInputService(options: UiohookInputOptions): InputSe
   const mouseListeners = new Set<(point: Point) => void>();
   let hook: UiohookModule | null = null;
   let isRunning = false;
+  let clock = INITIAL_HOOK_CLOCK;
+  // X's server time and Windows' message time are milliseconds; macOS stamps in its own ticks.
+  const hasMillisecondStamps = options.platform === 'linux' || options.platform === 'win32';
 
   function loadHook(): UiohookModule {
     if (hook) return hook;
     const loaded = require('uiohook-napi') as UiohookModule;
     // Attached once; listeners come and go in the sets.
     const emitKey = (kind: KeyEvent['kind']) => (event: HookKeyEvent) => {
-      for (const listener of [...keyListeners]) listener({ kind, keycode: event.keycode });
+      const placed = placeHookEvent(clock, hasMillisecondStamps ? event.time : undefined, performance.now());
+      clock = placed.clock;
+      for (const listener of [...keyListeners]) listener({ kind, keycode: event.keycode, at: placed.at });
     };
     loaded.uIOhook.on('keydown', emitKey('down'));
     loaded.uIOhook.on('keyup', emitKey('up'));

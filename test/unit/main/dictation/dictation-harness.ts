@@ -128,6 +128,11 @@ export function createDictationHarness(overrides: Partial<DictationDependencies>
       time = at;
       dictation.onHotkey(transition);
     },
+    /** A chord transition the hook timed at `at`, handled only at `handledAt`. */
+    chordHandledLate(transition: HotkeyTransition, at: number, handledAt: number) {
+      time = handledAt;
+      dictation.onHotkey(transition, at);
+    },
     audioEvent: (event: AudioEvent) => dictation.onAudioEvent(event),
     pastedTexts: () => pastes.map((paste) => paste.text),
   };

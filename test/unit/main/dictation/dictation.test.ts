@@ -145,6 +145,17 @@ describe('the gesture', () => {
     expect(h.lastSessionId()).toBe(id + 1);
   });
 
+  it('times the gesture by when the keys moved: a double tap the main process got to late is still one', () => {
+    const h = createDictationHarness();
+    // Busy after the first press: the release is handled 800 ms after it happened.
+    h.chordHandledLate('pressed', 0, 0);
+    h.chordHandledLate('released', 100, 900);
+    h.chordHandledLate('pressed', 550, 950);
+    h.chordHandledLate('released', 650, 1000);
+    expect(h.messages()).toEqual(['Dictating hands-free. Tap Ctrl + Windows to finish.']);
+    expect(h.dictation.isActive()).toBe(true);
+  });
+
   it('stop ends hands-free dictation and types, as a tap would', async () => {
     const h = createDictationHarness();
     const id = doubleTap(h, 0);
