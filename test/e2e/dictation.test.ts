@@ -12,7 +12,7 @@ import {
 } from '../support/other-application';
 import { makeSpeechWav } from '../support/speech';
 import { startVoiceStand, type VoiceStand } from '../support/voice-stand';
-import { UNTIL_MILLISECONDS } from '../support/until';
+import { UNTIL_MILLISECONDS, WAIT_FOR } from '../support/until';
 
 const WAIT = { timeoutMilliseconds: UNTIL_MILLISECONDS };
 const FRAME_MILLISECONDS = 50;
@@ -68,14 +68,24 @@ const connections = () => stand.transcription.connections.length;
 /** Waits until connection `index` has streamed this much audio. */
 async function streamed(index: number, milliseconds: number): Promise<void> {
   await stand.transcription.waitForConnections(index + 1);
-  await vi.waitFor(
-    () => {
-      const received = stand.transcription.connections[index]?.received ?? [];
-      const frames = received.filter((item) => item.kind === 'frame').length;
-      expect(frames * FRAME_MILLISECONDS).toBeGreaterThanOrEqual(milliseconds);
-    },
-    { timeout: 10_000, interval: 20 },
-  );
+  await vi.waitFor(() => {
+    const received = stand.transcription.connections[index]?.received ?? [];
+    const frames = received.filter((item) => item.kind === 'frame').length;
+    expect(frames * FRAME_MILLISECONDS).toBeGreaterThanOrEqual(milliseconds);
+  }, WAIT_FOR);
+}
+
+/**
+ * Waits until the newest connection from `index` on has streamed this much audio: a tap's recording,
+ * dropped at its release, may have been dropped before it connected.
+ */
+async function newestStreamed(index: number, milliseconds: number): Promise<void> {
+  await stand.transcription.waitForConnections(index + 1);
+  await vi.waitFor(() => {
+    const received = stand.transcription.connections.at(-1)?.received ?? [];
+    const frames = received.filter((item) => item.kind === 'frame').length;
+    expect(frames * FRAME_MILLISECONDS).toBeGreaterThanOrEqual(milliseconds);
+  }, WAIT_FOR);
 }
 
 /** Holds the chord while the fake microphone streams this much audio, then lets go. */
@@ -146,7 +156,7 @@ describe('dictation into another application on the stand-in', () => {
     const from = stand.app.lineCount();
     await stand.xdotool([...tap(100), 'sleep', '0.15', ...tap(100)]);
     // The second tap's recording goes on by itself.
-    await streamed(index + 1, 1500);
+    await newestStreamed(index, 1500);
     expect(await other.field()).toBe('');
     await stand.xdotool(tap(100));
     await fieldBecomes('This goes on for a while.');

@@ -143,7 +143,7 @@ describe.skipIf(!hasDualMonitorXorg())(
       started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       // Closed: it has exited and all of its output is read.
       const exited = new Promise<number | null>((resolve) => started.once('close', resolve));
-      const connected = await connectToStandIn(debuggingPort, 20_000);
+      const connected = await connectToStandIn(debuggingPort);
       browser = connected;
       return { output: () => output, exited, browser: connected };
     }
