@@ -65,24 +65,15 @@ beforeEach(async () => {
 /** How many transcription connections there were, to wait for the next one. */
 const connections = () => stand.transcription.connections.length;
 
-/** Waits until connection `index` has streamed this much audio. */
-async function streamed(index: number, milliseconds: number): Promise<void> {
-  await stand.transcription.waitForConnections(index + 1);
-  await vi.waitFor(() => {
-    const received = stand.transcription.connections[index]?.received ?? [];
-    const frames = received.filter((item) => item.kind === 'frame').length;
-    expect(frames * FRAME_MILLISECONDS).toBeGreaterThanOrEqual(milliseconds);
-  }, WAIT_FOR);
-}
-
 /**
- * Waits until the newest connection from `index` on has streamed this much audio: a tap's recording,
- * dropped at its release, may have been dropped before it connected.
+ * Waits until connection `index` has streamed this much audio; with `isNewest`, the newest connection
+ * from `index` on (a tap's recording, dropped at its release, may have been dropped before it connected).
  */
-async function newestStreamed(index: number, milliseconds: number): Promise<void> {
+async function streamed(index: number, milliseconds: number, isNewest = false): Promise<void> {
   await stand.transcription.waitForConnections(index + 1);
   await vi.waitFor(() => {
-    const received = stand.transcription.connections.at(-1)?.received ?? [];
+    const all = stand.transcription.connections;
+    const received = (isNewest ? all.at(-1) : all[index])?.received ?? [];
     const frames = received.filter((item) => item.kind === 'frame').length;
     expect(frames * FRAME_MILLISECONDS).toBeGreaterThanOrEqual(milliseconds);
   }, WAIT_FOR);
@@ -156,7 +147,7 @@ describe('dictation into another application on the stand-in', () => {
     const from = stand.app.lineCount();
     await stand.xdotool([...tap(100), 'sleep', '0.15', ...tap(100)]);
     // The second tap's recording goes on by itself.
-    await newestStreamed(index, 1500);
+    await streamed(index, 1500, true);
     expect(await other.field()).toBe('');
     await stand.xdotool(tap(100));
     await fieldBecomes('This goes on for a while.');

@@ -131,21 +131,21 @@ async function readTreeProcesses(procFolder: string, rootPid: number): Promise<P
 
 /** The root and its descendants, or undefined when the root's threads list no children. */
 async function treePids(procFolder: string, rootPid: number): Promise<number[] | undefined> {
-  const found: number[] = [];
+  const found = new Set<number>();
   const queue = [rootPid];
   while (queue.length > 0) {
     const pid = queue.shift() as number;
-    if (found.includes(pid)) continue;
+    if (found.has(pid)) continue;
     const children = await childrenOf(procFolder, pid);
     if (children === undefined) {
       if (pid === rootPid) return undefined;
       // Gone since its parent listed it.
       continue;
     }
-    found.push(pid);
+    found.add(pid);
     queue.push(...children);
   }
-  return found;
+  return [...found];
 }
 
 async function childrenOf(procFolder: string, pid: number): Promise<number[] | undefined> {

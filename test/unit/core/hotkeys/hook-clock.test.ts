@@ -18,7 +18,7 @@ function place(events: readonly [number | undefined, number][]): number[] {
 }
 
 describe('placing the hook’s stamps on this process’s clock', () => {
-  it.each([
+  it.each<[string, [number | undefined, number][], number[]]>([
     [
       'a late event keeps when it happened',
       [
@@ -69,8 +69,8 @@ describe('placing the hook’s stamps on this process’s clock', () => {
       ],
       [500, 600 + MAXIMUM_HOOK_DELAY_MILLISECONDS + 1],
     ],
-  ] as const)('%s', (_name, events, expected) => {
-    expect(place(events as unknown as [number | undefined, number][])).toEqual(expected);
+  ])('%s', (_name, events, expected) => {
+    expect(place(events)).toEqual(expected);
   });
 
   it('never puts an event after it was handled, and keeps events in the order the hook saw them', () => {
